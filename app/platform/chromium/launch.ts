@@ -1,0 +1,126 @@
+// Starts a Chromium of the machine with the DevTools Protocol on a pipe only:
+// a debugging port would let any local process (a confined child included) drive it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp.ts";
+
+export const CLOSED_NETWORK_FLAGS = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-breakpad",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+  "--password-store=basic",
+  "--use-mock-keychain",
+];
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+
+/** The browser binary: a setting first, then the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env.VELTRANE_CHROMIUM;
+  if (setting) return setting;
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const full = path.join(dir, name);
+      try {
+        accessSync(full, constants.X_OK);
+        return full;
+      } catch {}
+    }
+  }
+  throw new Error("Chromium was not found: install it or set VELTRANE_CHROMIUM to its path");
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  headless?: boolean;
+  extraArgs?: string[];
+  executable?: string;
+  proxyServer?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Browser {
+  process: ChildProcess;
+  cdp: CdpConnection;
+  headless: boolean;
+  close(): Promise<void>;
+}
+
+export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.VELTRANE_HEADLESS === "1") return true;
+  if (env.VELTRANE_HEADLESS === "0") return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function chromiumArgs(opts: LaunchOptions, headless: boolean): string[] {
+  const args = ["--remote-debugging-pipe", `--user-data-dir=${opts.profileDir}`, ...CLOSED_NETWORK_FLAGS];
+  if (headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  else args.push("--no-startup-window");
+  // Chromium refuses to start as root with its sandbox; users never run as root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (opts.proxyServer) args.push(`--proxy-server=${opts.proxyServer}`);
+  args.push(...(opts.extraArgs ?? []));
+  return args;
+}
+
+export async function launchChromium(opts: LaunchOptions): Promise<Browser> {
+  const headless = opts.headless ?? shouldRunHeadless(opts.env);
+  const exe = opts.executable ?? findChromium(opts.env);
+  const home = path.join(opts.profileDir, "home");
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...(opts.env ?? process.env),
+    // Chromium writes settings under the home folder even with its own profile folder.
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+  };
+  const child = spawn(exe, chromiumArgs(opts, headless), {
+    env,
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  let stderrTail = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    stderrTail = (stderrTail + d.toString()).slice(-4000);
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const cdp = new CdpConnection(fromBrowser, toBrowser);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    await Promise.race([
+      cdp.root.send("Browser.getVersion"),
+      new Promise((_, reject) =>
+        child.once("error", (e) => reject(new Error(`Chromium could not start: ${e.message}`))),
+      ),
+      exited.then(() => {
+        throw new Error(`Chromium exited at start: ${stderrTail.trim().split("\n").slice(-3).join(" | ")}`);
+      }),
+    ]);
+  } catch (e) {
+    child.kill("SIGKILL");
+    throw e;
+  }
+  return {
+    process: child,
+    cdp,
+    headless,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      cdp.root.send("Browser.close").catch(() => {});
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
