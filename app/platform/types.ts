@@ -52,6 +52,7 @@ export interface PagePort {
   send(channel: string, payload: unknown, accept: (frame: FrameIdentity) => boolean): void;
   onDidFinishLoad(fn: () => void): Unsubscribe;
   onConsoleMessage(fn: (m: ConsoleMessage) => void): Unsubscribe;
+  onDestroyed(fn: () => void): Unsubscribe;
   /**
    * Judges navigations the page itself starts (links, scripts, forms) in its main frame.
    * Returning false cancels the navigation. Loads the shell starts are never judged.
@@ -100,6 +101,7 @@ export interface WindowPort {
   show(): void;
   showInactive(): void;
   isVisible(): boolean;
+  isFocused(): boolean;
   focus(): void;
   close(): void;
   setTitle(title: string): void;
@@ -116,10 +118,12 @@ export interface WindowPort {
 }
 
 export interface WindowsPort {
-  create(opts: WindowOptions): WindowPort;
+  create(opts: WindowOptions): Promise<WindowPort>;
   all(): WindowPort[];
   focused(): WindowPort | null;
   fromPage(page: PagePort): WindowPort | null;
+  /** a window the page opened and its new-window rule allowed (same page setup) */
+  onPopup(fn: (win: WindowPort, opener: PagePort) => void): Unsubscribe;
 }
 
 export interface DisplayPort {
@@ -152,6 +156,8 @@ export interface AppPort {
   quit(): void;
   exit(code: number): void;
   getVersion(): string;
+  /** the macOS Dock badge (empty text removes it); absent where there is none */
+  setBadge?(text: string): void;
 }
 
 export interface SystemPort {

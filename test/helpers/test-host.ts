@@ -38,6 +38,8 @@ export class TestPage implements PagePort {
   }
   onDidFinishLoad(fn: () => void) { this.ev.on("load", fn); return () => this.ev.off("load", fn); }
   onConsoleMessage(fn: (m: any) => void) { this.ev.on("console", fn); return () => this.ev.off("console", fn); }
+  onDestroyed(fn: () => void) { this.ev.on("destroyed", fn); return () => this.ev.off("destroyed", fn); }
+  destroy() { this.destroyed = true; this.ev.emit("destroyed"); }
   emitConsole(message: string, frameUrl = this.url) { this.ev.emit("console", { message, level: "log", frame: { url: frameUrl } }); }
   setNavigationRule(rule: (t: string, c: string) => boolean) { this.navigationRule = rule; }
   setWindowOpenRule(rule: (r: { url: string }) => "allow" | "deny") { this.windowOpenRule = rule; }
@@ -82,12 +84,14 @@ export class TestWindow implements WindowPort {
   show() { this.calls.push("show"); this.visible = true; }
   showInactive() { this.visible = true; }
   isVisible() { return this.visible; }
+  focused = false;
+  isFocused() { return this.focused; }
   focus() { this.calls.push("focus"); }
   close() {
     if (this.destroyed) return;
     this.ev.emit("close");
     this.destroyed = true;
-    this.page.destroyed = true;
+    this.page.destroy();
     this.ev.emit("closed");
   }
   setTitle(t: string) { this.title = t; }
@@ -167,7 +171,7 @@ export function createTestHost(over: Partial<Host> = {}): TestHost {
       getVersion: () => "0.0.0-test",
     },
     windows: {
-      create(opts) {
+      async create(opts) {
         const w = new TestWindow(opts, sent);
         windowList.push(w);
         return w;
@@ -175,6 +179,7 @@ export function createTestHost(over: Partial<Host> = {}): TestHost {
       all: () => windowList.filter((w) => !w.destroyed),
       focused: () => windowList.find((w) => !w.destroyed) ?? null,
       fromPage: (p) => windowList.find((w) => w.page === p) ?? null,
+      onPopup: () => () => {},
     },
     displays: {
       workAreaMatching: () => ({ ...h.workArea }),
@@ -213,7 +218,7 @@ export function createTestHost(over: Partial<Host> = {}): TestHost {
       const fn = handlers.get(channel);
       if (!fn) throw new Error(`no handler for ${channel}`);
       let w = windowList.find((x) => !x.destroyed);
-      if (!w) w = h.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, minWidth: 320, minHeight: 320, backgroundColor: "#fff", chrome: {}, bridge: true, show: true }) as TestWindow;
+      if (!w) w = await h.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, minWidth: 320, minHeight: 320, backgroundColor: "#fff", chrome: {}, bridge: true, show: true }) as TestWindow;
       w.page.url = frameUrl;
       return fn({ frame: { url: frameUrl }, page: w.page, window: w }, args);
     },

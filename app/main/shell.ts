@@ -1,0 +1,152 @@
+// Start-up of the shell: what runs before the platform is ready, then the ready
+// sequence that registers every handler before the main window loads.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
+import { setHost } from "../platform/current.ts";
+import type { Host, WindowPort } from "../platform/types.ts";
+import { guardedFor } from "../bridge/guard.ts";
+import { AppUrlError, resolveAppUrl, testSetting } from "./config.ts";
+import { createWindow } from "./window.ts";
+import { deepLinkPath, registerActivityIpc, registerShellIpc, registerTabsIpc, registerThemeIpc, showPath } from "../shell-extras/index.ts";
+import { addGrant, registerLocalFileIpc } from "./local-files/index.ts";
+import { closeSandboxClients } from "./local-exec/index.ts";
+import { closeResearchForQuit, registerResearchBrowserIpc } from "../research-browser/index.ts";
+import { registerTransferIpc, resumeOnLaunch, stopTransfersForQuit } from "../transfer-ipc.ts";
+
+const BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bridge", "surface.ts");
+
+/** The bridge version as written in the bridge script itself, or "?". */
+export function bridgeVersion(file: string = BRIDGE_SCRIPT): number | "?" {
+  try {
+    const m = /bridgeVersion:\s*(\d+)/.exec(readFileSync(file, "utf8"));
+    const n = m ? Number(m[1]) : 0;
+    return n > 0 ? n : "?";
+  } catch {
+    return "?";
+  }
+}
+
+export const ENGINE_SWITCHES = ["disable-backgrounding-occluded-windows", "disable-renderer-backgrounding", "disable-background-timer-throttling"];
+
+/**
+ * Command-line arguments that may carry a link. With `requireMarker` only those after
+ * an end-of-switches "--" count, so a crafted link cannot pass engine switches.
+ */
+export function linkArguments(argv: string[], requireMarker: boolean): string[] {
+  const i = argv.indexOf("--");
+  const rest = i >= 0 ? argv.slice(i + 1) : requireMarker ? [] : argv;
+  return rest.filter((a) => typeof a === "string" && a.toLowerCase().startsWith("veltrane:"));
+}
+
+export interface ShellState {
+  appUrl: string;
+  appOrigin: string;
+  mainWindow: WindowPort | null;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** called instead of ending the process when the address cannot be used */
+  onFatal?: (message: string) => void;
+}
+
+export async function startShell(h: Host, opts: StartOptions = {}): Promise<ShellState | null> {
+  const env = opts.env ?? process.env;
+  const argv = opts.argv ?? h.app.argv;
+  const requireMarker = h.kind === "electron";
+  setHost(h);
+  const app = h.app;
+
+  // Before the platform is ready.
+  if (env.VELTRANE_USER_DATA) app.setUserDataPath(env.VELTRANE_USER_DATA);
+  if (app.isPackaged) app.setAsDefaultProtocolClient("veltrane");
+  let pendingDeepLink: string | null = linkArguments(argv, requireMarker).find((a) => deepLinkPath(a) !== undefined) ?? null;
+  let openDeepLink = (address: string) => {
+    pendingDeepLink = address;
+  };
+  app.onOpenUrl((address) => openDeepLink(address));
+  for (const s of ENGINE_SWITCHES) app.appendSwitch(s);
+  app.onBeforeQuit(async () => {
+    await Promise.allSettled([closeSandboxClients(), closeResearchForQuit(), stopTransfersForQuit()]);
+  });
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return null;
+  }
+  const state: ShellState = { appUrl: "", appOrigin: "", mainWindow: null };
+  const firstWindow = () => h.windows.all()[0] ?? null;
+  app.onSecondInstance((args) => {
+    const link = linkArguments(args, requireMarker).find((a) => deepLinkPath(a) !== undefined);
+    if (link) return openDeepLink(link);
+    const w = firstWindow();
+    if (!w) return;
+    if (w.isMinimized()) w.restore();
+    w.focus();
+  });
+  app.onWindowAllClosed(() => {
+    if (app.platform !== "darwin") app.quit();
+  });
+
+  await app.whenReady();
+
+  // Ready sequence.
+  try {
+    state.appUrl = resolveAppUrl({ env, userData: app.getUserDataPath() });
+  } catch (e) {
+    const message = e instanceof AppUrlError ? e.message : `Veltrane cannot start: ${(e as Error).message}`;
+    if (opts.onFatal) {
+      opts.onFatal(message);
+      return null;
+    }
+    console.error(message);
+    try {
+      h.dialogs.showErrorBox("Veltrane cannot start", message);
+    } catch {}
+    // Quit so the single-instance lock is released for the next launch.
+    app.exit(1);
+    return null;
+  }
+  state.appOrigin = new URL(state.appUrl).origin;
+  const { appUrl, appOrigin } = state;
+
+  const testGrant = testSetting("VELTRANE_TEST_GRANT", env);
+  if (testGrant) await addGrant(testGrant).catch(() => {});
+  registerLocalFileIpc(appOrigin);
+  registerResearchBrowserIpc(appOrigin);
+  registerTransferIpc(guardedFor(appOrigin), appOrigin);
+  await resumeOnLaunch().catch((e) => console.warn(`veltrane: transfers could not resume: ${(e as Error).message}`));
+  registerShellIpc(guardedFor(appOrigin), appUrl);
+  registerActivityIpc(guardedFor(appOrigin));
+  registerTabsIpc(guardedFor(appOrigin));
+  registerThemeIpc(guardedFor(appOrigin));
+
+  state.mainWindow = await createWindow(appUrl);
+  const main = state.mainWindow;
+
+  const liveOpener = (address: string) => {
+    const p = deepLinkPath(address);
+    const target = main && !main.isDestroyed() ? main : firstWindow();
+    if (target) return showPath(target, appUrl, p);
+    void createWindow(appUrl).then((w) => {
+      const off = w.page.onDidFinishLoad(() => {
+        off();
+        showPath(w, appUrl, p);
+      });
+    });
+  };
+  openDeepLink = liveOpener;
+  if (pendingDeepLink) {
+    const queued = pendingDeepLink;
+    pendingDeepLink = null;
+    const off = main.page.onDidFinishLoad(() => {
+      off();
+      liveOpener(queued);
+    });
+  }
+  app.onActivate(() => {
+    if (h.windows.all().length === 0) void createWindow(appUrl);
+  });
+  return state;
+}

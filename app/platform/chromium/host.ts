@@ -1,0 +1,359 @@
+// The Chromium host: runs the shell on a Chromium of the machine driven over the
+// DevTools Protocol (Linux, CI, development, demos).
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { launchChromium, type Browser } from "./launch.ts";
+import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
+import { ChromiumPage } from "./page.ts";
+import { ChromiumWindow } from "./window.ts";
+import type {
+  AppPort, AppearancePort, DisplayPort, Host, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
+  RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
+} from "../types.ts";
+
+export interface ChromiumHost extends Host {
+  readonly kind: "chromium";
+  /** the shell's own browser process (after ready) */
+  shellBrowser(): Browser;
+  /** everything quitting does, short of ending the process (tests) */
+  shutdown(): Promise<void>;
+}
+
+let activeBrowser: Browser | null = null;
+
+/** The shell's browser process, for modules that drive their own targets in it. */
+export function shellBrowser(): Browser {
+  if (!activeBrowser) throw new Error("The browser has not started");
+  return activeBrowser;
+}
+
+function defaultUserData(): string {
+  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+  return path.join(base, "Veltrane");
+}
+
+/** Starts a program of the desktop without a shell and without waiting for it. */
+function launchDetached(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { detached: true, stdio: "ignore" });
+    child.once("error", (e) => reject(new Error(`${file} could not start: ${e.message}`)));
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export function createChromiumHost(): ChromiumHost {
+  const ev = new EventEmitter();
+  ev.setMaxListeners(0);
+  let userData = defaultUserData();
+  const switches: string[] = [];
+  const handlers = new Map<string, (sender: RequestSender, args: unknown[]) => Promise<unknown>>();
+  const windowList: ChromiumWindow[] = [];
+  let browser: Browser | null = null;
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  let readyPromise: Promise<void> | null = null;
+  let secondInstance: ((argv: string[]) => void) | null = null;
+  const earlyArgv: string[][] = [];
+  let lastFocused: ChromiumWindow | null = null;
+
+  const dispatch = async (channel: string, sender: RequestSender, args: unknown[]) => {
+    const fn = handlers.get(channel);
+    if (!fn) throw new Error(`No handler for ${channel}`);
+    return fn(sender, args);
+  };
+
+  const adoptPage = async (targetId: string, sessionId: string, opts: { bridge: boolean }): Promise<ChromiumPage> => {
+    let win: ChromiumWindow | null = null;
+    const page = new ChromiumPage({
+      conn: browser!.cdp,
+      targetId,
+      sessionId,
+      platform: process.platform,
+      bridge: opts.bridge,
+      dispatch,
+      senderWindow: () => win,
+      onPopup: (tid, sid, req) => void openPopup(tid, sid, req, page).catch(() => {}),
+    });
+    await page.init();
+    const { windowId, bounds } = await browser!.cdp.root.send("Browser.getWindowForTarget", { targetId });
+    win = new ChromiumWindow(browser!.cdp, page, windowId, {
+      x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 800, height: bounds.height ?? 600,
+    });
+    windowList.push(win);
+    lastFocused = win;
+    const w = win;
+    w.onClosed(() => {
+      const i = windowList.indexOf(w);
+      if (i >= 0) windowList.splice(i, 1);
+      if (lastFocused === w) lastFocused = null;
+      if (windowList.length === 0 && !quitting) ev.emit("window-all-closed");
+    });
+    return page;
+  };
+
+  // A popup the page's rule allowed: same page setup, and the opener's rules.
+  const openPopup = async (targetId: string, sessionId: string, req: NewWindowRequest, opener: ChromiumPage) => {
+    const page = await adoptPage(targetId, sessionId, { bridge: true });
+    const win = windowList.find((w) => w.page === page);
+    if (win && req.width && req.height) {
+      const b = win.getBounds();
+      win.setBounds({ ...b, width: req.width, height: req.height });
+    }
+    if (win) ev.emit("popup", win, opener);
+  };
+
+  const app: AppPort = {
+    platform: process.platform,
+    isPackaged: false,
+    argv: process.argv.slice(2),
+    getUserDataPath: () => userData,
+    setUserDataPath: (p) => {
+      userData = path.resolve(p);
+    },
+    appendSwitch: (name, value) => {
+      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    },
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock(userData, process.argv.slice(2), (argv) => {
+        if (secondInstance) secondInstance(argv);
+        else earlyArgv.push(argv);
+      });
+      return lock !== null;
+    },
+    onSecondInstance(fn) {
+      secondInstance = fn;
+      for (const a of earlyArgv.splice(0)) fn(a);
+    },
+    whenReady() {
+      readyPromise ??= (async () => {
+        const profileDir = path.join(userData, "chromium-profile");
+        mkdirSync(profileDir, { recursive: true });
+        browser = await launchChromium({ profileDir, extraArgs: switches });
+        activeBrowser = browser;
+        browser.cdp.on("close", () => {
+          // The browser went away (crash or the user quit it): the shell ends with it.
+          if (!quitting) void doQuit(0);
+        });
+        await browser.cdp.root.send("Target.setDiscoverTargets", { discover: true });
+      })();
+      return readyPromise;
+    },
+    onWindowAllClosed: (fn) => void ev.on("window-all-closed", fn),
+    onBeforeQuit: (fn) => void ev.on("before-quit", fn),
+    onActivate: () => {
+      // No Dock to click on this host.
+    },
+    onOpenUrl: () => {
+      // Links reach this host only as command-line arguments.
+    },
+    setAsDefaultProtocolClient: () => {
+      // Registering a URL scheme belongs to an installed desktop build.
+    },
+    quit: () => void doQuit(0),
+    exit: (code) => {
+      lock?.release();
+      process.exit(code);
+    },
+    getVersion: () => process.env.npm_package_version ?? "0.0.0",
+  };
+
+  async function shutdown(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    const fns = ev.listeners("before-quit") as Array<() => unknown>;
+    await Promise.allSettled(fns.map((fn) => Promise.resolve().then(fn)));
+    // Windows close first so each saves its state with fresh bounds.
+    await Promise.all(
+      [...windowList].map(async (w) => {
+        await w.refresh();
+        const closed = new Promise<void>((r) => w.onClosed(() => r()));
+        w.close();
+        await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
+      }),
+    );
+    await browser?.close().catch(() => {});
+    activeBrowser = null;
+    clearInterval(displayTimer);
+    lock?.release();
+  }
+
+  async function doQuit(code: number): Promise<void> {
+    if (quitting) return;
+    await shutdown();
+    process.exit(code);
+  }
+
+  const windows: WindowsPort = {
+    async create(opts: WindowOptions): Promise<WindowPort> {
+      if (!browser) throw new Error("The browser has not started");
+      const b = opts.bounds;
+      const { targetId } = await browser.cdp.root.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        background: !opts.show,
+        left: Math.round(b.x),
+        top: Math.round(b.y),
+        width: Math.round(b.width),
+        height: Math.round(b.height),
+      } as any);
+      const { sessionId } = await browser.cdp.root.send("Target.attachToTarget", { targetId, flatten: true });
+      const page = await adoptPage(targetId, sessionId, { bridge: opts.bridge });
+      const win = windowList.find((w) => w.page === page)!;
+      win.setMinimumSize(opts.minWidth, opts.minHeight);
+      win.setBackgroundColor(opts.backgroundColor);
+      await win.refresh();
+      return win;
+    },
+    all: () => windowList.filter((w) => !w.isDestroyed()),
+    focused: () => lastFocused ?? windowList[0] ?? null,
+    fromPage: (p) => windowList.find((w) => w.page === p) ?? null,
+    onPopup(fn) {
+      ev.on("popup", fn);
+      return () => ev.off("popup", fn);
+    },
+  };
+
+  // Displays: what the page's screen reports, asked from a live window now and then.
+  let workArea: Rect | null = null;
+  const displayEv = new EventEmitter();
+  displayEv.setMaxListeners(0);
+  const pollDisplays = async () => {
+    const w = windowList.find((x) => !x.isDestroyed());
+    if (!w || !browser || browser.headless) return;
+    try {
+      const r = await w.page.session.send("Runtime.evaluate", {
+        expression: "({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight})",
+        returnByValue: true,
+      });
+      const v = r.result.value as Rect;
+      if (!v || !(v.width > 0 && v.height > 0)) return;
+      const changed = workArea && (workArea.x !== v.x || workArea.y !== v.y || workArea.width !== v.width || workArea.height !== v.height);
+      workArea = v;
+      if (changed) displayEv.emit("changed");
+    } catch {}
+  };
+  const displayTimer = setInterval(() => void pollDisplays(), 3000);
+  displayTimer.unref();
+  const displays: DisplayPort = {
+    workAreaMatching() {
+      if (!workArea) throw new Error("No display information");
+      return { ...workArea };
+    },
+    onMetricsChanged(fn) {
+      displayEv.on("changed", fn);
+      return () => displayEv.off("changed", fn);
+    },
+  };
+
+  // Dark mode: the desktop's colour-scheme setting where it has one.
+  let dark = false;
+  const appearanceEv = new EventEmitter();
+  appearanceEv.setMaxListeners(0);
+  let monitorStarted = false;
+  const readScheme = (text: string) => /prefer-dark/.test(text);
+  const startAppearance = () => {
+    if (monitorStarted) return;
+    monitorStarted = true;
+    const once = spawn("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], { stdio: ["ignore", "pipe", "ignore"] });
+    once.on("error", () => {});
+    once.stdout.on("data", (d: Buffer) => {
+      dark = readScheme(d.toString());
+    });
+    const mon = spawn("gsettings", ["monitor", "org.gnome.desktop.interface", "color-scheme"], { stdio: ["ignore", "pipe", "ignore"] });
+    mon.on("error", () => {});
+    mon.unref();
+    (mon.stdout as any)?.unref?.();
+    mon.stdout.on("data", (d: Buffer) => {
+      const next = readScheme(d.toString());
+      if (next !== dark) {
+        dark = next;
+        appearanceEv.emit("updated");
+      }
+    });
+  };
+  const appearance: AppearancePort = {
+    shouldUseDarkColors() {
+      startAppearance();
+      return dark;
+    },
+    onUpdated(fn): Unsubscribe {
+      startAppearance();
+      appearanceEv.on("updated", fn);
+      return () => appearanceEv.off("updated", fn);
+    },
+  };
+
+  const system: SystemPort = {
+    openExternal: (url) => launchDetached("xdg-open", [url]),
+    trashItem: async () => {
+      throw new Error("The trash is not available on this desktop");
+    },
+    showItemInFolder: (p) => void launchDetached("xdg-open", [path.dirname(p)]).catch(() => {}),
+  };
+
+  const ipc: IpcPort = {
+    handle(channel, fn) {
+      if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+      handlers.set(channel, fn);
+    },
+    removeHandler: (channel) => void handlers.delete(channel),
+  };
+
+  const power: PowerPort = {
+    preventSleep() {
+      const child = spawn("systemd-inhibit", ["--what=sleep:idle", "--who=Veltrane", "--why=Transfer running", "sleep", "infinity"], {
+        stdio: "ignore",
+      });
+      child.on("error", () => {});
+      child.unref();
+      return () => {
+        child.kill();
+      };
+    },
+  };
+
+  const notifications: NotificationPort = {
+    isSupported: () => true,
+    show({ title, body }) {
+      launchDetached("notify-send", ["--app-name=Veltrane", "--", title, body]).catch(() => {});
+    },
+  };
+
+  return {
+    kind: "chromium",
+    app,
+    windows,
+    displays,
+    appearance,
+    system,
+    dialogs: {
+      pickFolder: async () => null,
+      pickFiles: async () => null,
+      messageBox: async (_p, o) => ({ response: o.cancelId, checkboxChecked: false }),
+      showErrorBox: (title, text) => console.error(`${title}: ${text}`),
+    },
+    ipc,
+    secrets: {
+      isAvailable: async () => false,
+      seal: async () => {
+        throw new Error("No secret store is available");
+      },
+      unseal: async () => {
+        throw new Error("No secret store is available");
+      },
+    },
+    power,
+    notifications,
+    shutdown,
+    shellBrowser: () => {
+      if (!browser) throw new Error("The browser has not started");
+      return browser;
+    },
+  };
+}

@@ -1,0 +1,355 @@
+// A page of the Chromium host: one top-level target with the bridge installed in
+// every frame (out-of-process frames through auto-attach), the origin facts the
+// guard needs, the navigation and new-window rules, console and load events.
+import { EventEmitter } from "node:events";
+import type { CdpConnection, CdpSession } from "./cdp.ts";
+import {
+  BRIDGE_BINDING, BRIDGE_WORLD, decodeFromPage, deliverExpression, encodeForPage, isolatedWorldSource, mainWorldSource,
+} from "../../bridge/prelude-chromium.ts";
+import type {
+  ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, RequestSender, Unsubscribe,
+} from "../types.ts";
+
+export type IpcDispatch = (channel: string, sender: RequestSender, args: unknown[]) => Promise<unknown>;
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isolated: boolean;
+}
+
+/** One attached target (the page itself or an out-of-process frame) and its frames. */
+class FrameHost {
+  readonly session: CdpSession;
+  readonly frames = new Map<string, string>();
+  readonly contexts = new Map<number, ContextInfo>();
+  /** frameId → id of its bridge world context */
+  readonly bridgeContext = new Map<number | string, number>();
+  constructor(session: CdpSession) {
+    this.session = session;
+  }
+  identity(ctx: ContextInfo | undefined): FrameIdentity {
+    if (!ctx) return { url: "" };
+    return { url: this.frames.get(ctx.frameId) ?? "", securityOrigin: ctx.origin };
+  }
+}
+
+let nextPageId = 1;
+
+export interface PageSetup {
+  conn: CdpConnection;
+  targetId: string;
+  sessionId: string;
+  platform: string;
+  bridge: boolean;
+  dispatch: IpcDispatch;
+  /** the RequestSender's window for this page */
+  senderWindow: () => RequestSender["window"];
+  /** a popup of this page was allowed: the host turns it into a window */
+  onPopup: (targetId: string, sessionId: string, req: NewWindowRequest) => void;
+  /** the host resolves a popup's address, which arrives apart from its target */
+  log?: (line: string) => void;
+}
+
+export class ChromiumPage implements PagePort {
+  readonly id = nextPageId++;
+  readonly targetId: string;
+  readonly session: CdpSession;
+  private setup: PageSetup;
+  private top: FrameHost;
+  private hosts = new Map<string, FrameHost>();
+  private ev = new EventEmitter();
+  private destroyed = false;
+  private navigationRule: ((target: string, current: string) => boolean) | null = null;
+  private windowOpenRule: ((req: NewWindowRequest) => "allow" | "deny") | null = null;
+  private shellLoads = new Set<string>();
+  private zoom = 1;
+  private pendingOpens: NewWindowRequest[] = [];
+  private lastUrl = "about:blank";
+
+  constructor(setup: PageSetup) {
+    this.setup = setup;
+    this.targetId = setup.targetId;
+    this.session = setup.conn.session(setup.sessionId);
+    this.top = new FrameHost(this.session);
+    this.hosts.set(this.session.id, this.top);
+    this.ev.setMaxListeners(0);
+    this.session.once("detached", () => this.markDestroyed());
+  }
+
+  /** Installs everything before the target runs; the target is paused until then. */
+  async init(): Promise<void> {
+    await this.attachFrameHost(this.top, true);
+  }
+
+  private async attachFrameHost(fh: FrameHost, isTop: boolean): Promise<void> {
+    const s = fh.session;
+    s.on("Runtime.executionContextCreated", ({ context }: any) => {
+      const aux = context.auxData ?? {};
+      const info: ContextInfo = { frameId: aux.frameId ?? "", origin: context.origin, isolated: context.name === BRIDGE_WORLD };
+      fh.contexts.set(context.id, info);
+      if (info.isolated) fh.bridgeContext.set(info.frameId, context.id);
+    });
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }: any) => {
+      const info = fh.contexts.get(executionContextId);
+      fh.contexts.delete(executionContextId);
+      if (info?.isolated && fh.bridgeContext.get(info.frameId) === executionContextId) fh.bridgeContext.delete(info.frameId);
+    });
+    s.on("Runtime.executionContextsCleared", () => {
+      fh.contexts.clear();
+      fh.bridgeContext.clear();
+    });
+    s.on("Page.frameNavigated", ({ frame }: any) => {
+      fh.frames.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+      if (isTop && !frame.parentId) this.lastUrl = frame.url + (frame.urlFragment ?? "");
+    });
+    s.on("Page.navigatedWithinDocument", ({ frameId, url }: any) => {
+      fh.frames.set(frameId, url);
+      if (isTop && frameId === this.targetId) this.lastUrl = url;
+    });
+    s.on("Page.frameDetached", ({ frameId, reason }: any) => {
+      if (reason !== "swap") fh.frames.delete(frameId);
+    });
+    s.on("Runtime.bindingCalled", (p: any) => {
+      if (p.name === BRIDGE_BINDING) this.onRequest(fh, p.executionContextId, p.payload);
+    });
+    if (isTop) {
+      s.on("Runtime.consoleAPICalled", (p: any) => this.onConsole(fh, p));
+      s.on("Page.loadEventFired", () => this.ev.emit("load"));
+      s.on("Fetch.requestPaused", (p: any) => this.onDocumentRequest(p));
+      s.on("Page.windowOpen", (p: any) => {
+        this.pendingOpens.push({ url: p.url, ...featureSize(p.windowFeatures) });
+      });
+    } else {
+      s.on("Runtime.consoleAPICalled", (p: any) => this.onConsole(fh, p));
+    }
+    s.on("Target.attachedToTarget", (p: any) => void this.onAttached(p).catch(() => {}));
+    s.on("Target.detachedFromTarget", ({ sessionId }: any) => this.hosts.delete(sessionId));
+
+    const steps: Promise<unknown>[] = [];
+    if (this.setup.bridge) {
+      steps.push(
+        s.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+        s.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldSource(), worldName: BRIDGE_WORLD, runImmediately: true }),
+        s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(this.setup.platform), runImmediately: true }),
+      );
+    }
+    steps.push(
+      s.send("Page.enable"),
+      s.send("Runtime.enable"),
+      s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    );
+    if (isTop) {
+      steps.push(s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }));
+    }
+    await Promise.all(steps);
+    await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+
+  private async onAttached(p: any): Promise<void> {
+    const info = p.targetInfo;
+    const child = this.setup.conn.session(p.sessionId);
+    if (info.type === "iframe") {
+      const fh = new FrameHost(child);
+      this.hosts.set(child.id, fh);
+      await this.attachFrameHost(fh, false);
+      return;
+    }
+    if (info.type === "page" && info.openerId === this.targetId) {
+      const req = this.takePendingOpen(info.url);
+      const decision = this.windowOpenRule ? safeRule(this.windowOpenRule, req) : "deny";
+      if (decision === "allow") {
+        this.setup.onPopup(info.targetId, p.sessionId, req);
+      } else {
+        await this.setup.conn.root.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      }
+      return;
+    }
+    // Workers and anything else: let them run, we do not drive them.
+    await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    child.post("Target.detachFromTarget", {});
+    this.session.post("Target.detachFromTarget", { sessionId: p.sessionId });
+  }
+
+  private takePendingOpen(url: string): NewWindowRequest {
+    const i = this.pendingOpens.findIndex((r) => r.url === url);
+    if (i >= 0) return this.pendingOpens.splice(i, 1)[0]!;
+    return this.pendingOpens.shift() ?? { url };
+  }
+
+  private onRequest(fh: FrameHost, contextId: number, payload: string): void {
+    let msg: any;
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof msg?.id !== "number" || typeof msg.channel !== "string" || !Array.isArray(msg.args)) return;
+    const ctx = fh.contexts.get(contextId);
+    // Judged by the exact sending frame as it is now.
+    const sender: RequestSender = { frame: fh.identity(ctx), page: this, window: this.setup.senderWindow() };
+    const args = decodeFromPage(msg.args) as unknown[];
+    this.setup.dispatch(msg.channel, sender, args).then(
+      (value) => this.answer(fh, contextId, { id: msg.id, ok: true, value: encodeForPage(value ?? null) }),
+      (err) => this.answer(fh, contextId, { id: msg.id, ok: false, message: errorMessage(err) }),
+    );
+  }
+
+  private answer(fh: FrameHost, contextId: number, message: unknown): void {
+    if (!fh.contexts.has(contextId)) return;
+    let expression: string;
+    try {
+      expression = deliverExpression(message);
+    } catch (e) {
+      expression = deliverExpression({ id: (message as any).id, ok: false, message: "The answer could not be sent to the page" });
+    }
+    fh.session.post("Runtime.evaluate", { expression, contextId });
+  }
+
+  private onConsole(fh: FrameHost, p: any): void {
+    const text = (p.args ?? []).map(consoleArgText).join(" ");
+    const ctx = fh.contexts.get(p.executionContextId);
+    const m: ConsoleMessage = { message: text, level: p.type, frame: ctx ? fh.identity(ctx) : null };
+    this.ev.emit("console", m);
+  }
+
+  private onDocumentRequest(p: any): void {
+    const s = this.session;
+    const cont = () => s.post("Fetch.continueRequest", { requestId: p.requestId });
+    // Only the main frame's own navigations are judged; server redirects follow freely.
+    if (p.frameId !== this.targetId || p.redirectedRequestId || p.resourceType !== "Document") return cont();
+    const url: string = p.request.url;
+    if (this.shellLoads.delete(url) || this.shellLoads.delete(url.split("#")[0]!)) return cont();
+    const rule = this.navigationRule;
+    if (!rule || safeNav(rule, url, this.lastUrl)) return cont();
+    s.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" });
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.ev.emit("destroyed");
+  }
+
+  // PagePort
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.top.frames.get(this.targetId) ?? this.lastUrl;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.shellLoads.add(url);
+    this.shellLoads.add(url.split("#")[0]!);
+    const r = await this.session.send("Page.navigate", { url });
+    if (r.errorText) {
+      this.shellLoads.delete(url);
+      throw new Error(`${r.errorText} (${url})`);
+    }
+  }
+
+  reload(): void {
+    this.shellLoads.add(this.getURL());
+    this.session.post("Page.reload", {});
+  }
+
+  send(channel: string, payload: unknown, accept: (frame: FrameIdentity) => boolean): void {
+    if (this.destroyed) return;
+    const contextId = this.top.bridgeContext.get(this.targetId);
+    if (contextId === undefined) return;
+    const frame = this.top.identity(this.top.contexts.get(contextId));
+    if (!accept(frame)) return;
+    this.session.post("Runtime.evaluate", { expression: deliverExpression({ event: channel, payload: encodeForPage(payload) }), contextId });
+  }
+
+  onDidFinishLoad(fn: () => void): Unsubscribe {
+    this.ev.on("load", fn);
+    return () => this.ev.off("load", fn);
+  }
+
+  onConsoleMessage(fn: (m: ConsoleMessage) => void): Unsubscribe {
+    this.ev.on("console", fn);
+    return () => this.ev.off("console", fn);
+  }
+
+  onDestroyed(fn: () => void): Unsubscribe {
+    this.ev.on("destroyed", fn);
+    return () => this.ev.off("destroyed", fn);
+  }
+
+  setNavigationRule(rule: (target: string, current: string) => boolean): void {
+    this.navigationRule = rule;
+  }
+
+  setWindowOpenRule(rule: (req: NewWindowRequest) => "allow" | "deny"): void {
+    this.windowOpenRule = rule;
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    // No page zoom over the protocol: CSS zoom of the root element stands in.
+    this.zoom = factor;
+    const contextId = this.top.bridgeContext.get(this.targetId);
+    const expression = `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`;
+    this.session.post("Runtime.evaluate", contextId === undefined ? { expression } : { expression, contextId });
+  }
+
+  async devTools(): Promise<DevToolsSession> {
+    const { sessionId } = await this.setup.conn.root.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
+    const s = this.setup.conn.session(sessionId);
+    return {
+      send: (method, params) => s.send(method, params),
+      on: (event, fn) => {
+        s.on(event, fn);
+        return () => s.off(event, fn);
+      },
+      detach: async () => void (await this.setup.conn.root.send("Target.detachFromTarget", { sessionId }).catch(() => {})),
+    };
+  }
+}
+
+function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+function safeRule(rule: (r: NewWindowRequest) => "allow" | "deny", req: NewWindowRequest): "allow" | "deny" {
+  try {
+    return rule(req);
+  } catch {
+    return "deny";
+  }
+}
+
+function safeNav(rule: (t: string, c: string) => boolean, target: string, current: string): boolean {
+  try {
+    return rule(target, current);
+  } catch {
+    return false;
+  }
+}
+
+function featureSize(features: string[] | undefined): { width?: number; height?: number } {
+  const out: { width?: number; height?: number } = {};
+  for (const f of features ?? []) {
+    const [k, v] = f.split("=");
+    const n = Number(v);
+    if (!Number.isFinite(n) || n <= 0) continue;
+    if (k === "width") out.width = n;
+    if (k === "height") out.height = n;
+  }
+  return out;
+}
+
+function consoleArgText(a: any): string {
+  if (a.type === "string") return a.value;
+  if ("value" in a) return String(a.value);
+  if (a.unserializableValue) return a.unserializableValue;
+  return a.description ?? a.type;
+}

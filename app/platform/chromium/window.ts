@@ -1,0 +1,197 @@
+// A window of the Chromium host: a browser window holding one page target.
+import { EventEmitter } from "node:events";
+import type { CdpConnection } from "./cdp.ts";
+import type { ChromiumPage } from "./page.ts";
+import type { Rect, Unsubscribe, WindowPort } from "../types.ts";
+
+let nextWindowId = 1;
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export class ChromiumWindow implements WindowPort {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumPage;
+  private conn: CdpConnection;
+  private windowId: number;
+  private bounds: Rect;
+  private normal: Rect;
+  private state: WindowState = "normal";
+  private destroyed = false;
+  private title = "";
+  private minSize: [number, number] = [0, 0];
+  private ev = new EventEmitter();
+  private ready = false;
+  private poll: NodeJS.Timeout | null = null;
+  progress = -1;
+
+  constructor(conn: CdpConnection, page: ChromiumPage, windowId: number, bounds: Rect) {
+    this.conn = conn;
+    this.page = page;
+    this.windowId = windowId;
+    this.bounds = { ...bounds };
+    this.normal = { ...bounds };
+    this.ev.setMaxListeners(0);
+    page.onDestroyed(() => this.markClosed());
+    // The protocol reports no move or resize events: keep the bounds fresh so the
+    // state saved at close is the one the user left.
+    this.poll = setInterval(() => void this.refresh(), 1000);
+    this.poll.unref();
+    const onFirstLoad = page.onDidFinishLoad(() => {
+      if (page.getURL() === "about:blank") return;
+      onFirstLoad();
+      this.markReady();
+    });
+  }
+
+  markReady(): void {
+    if (this.ready || this.destroyed) return;
+    this.ready = true;
+    this.ev.emit("ready");
+  }
+
+  async refresh(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const { bounds } = await this.conn.root.send("Browser.getWindowBounds", { windowId: this.windowId });
+      this.state = (bounds.windowState ?? "normal") as WindowState;
+      const r = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      this.bounds = r;
+      // Normal bounds are not reported while maximised: keep the last ones seen.
+      if (this.state === "normal") this.normal = { ...r };
+      const f = await this.page.session.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true });
+      this.focused = f.result.value === true;
+    } catch {}
+  }
+
+  private setState(windowState: WindowState): void {
+    if (this.destroyed) return;
+    if (this.state === "normal" && windowState !== "normal") this.normal = { ...this.bounds };
+    this.state = windowState;
+    this.conn.root
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } })
+      .then(() => this.refresh())
+      .catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.ev.emit("close");
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.ev.emit("closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(r: Rect): void {
+    if (this.destroyed) return;
+    // No minimum size over the protocol: the host holds it here.
+    const width = Math.max(Math.round(r.width), this.minSize[0]);
+    const height = Math.max(Math.round(r.height), this.minSize[1]);
+    const next = { x: Math.round(r.x), y: Math.round(r.y), width, height };
+    this.bounds = next;
+    if (this.state === "normal") this.normal = { ...next };
+    const apply = async () => {
+      if (this.state !== "normal") {
+        await this.conn.root.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+        this.state = "normal";
+      }
+      await this.conn.root.send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      });
+    };
+    apply().catch(() => {});
+  }
+  getNormalBounds(): Rect | undefined {
+    return { ...this.normal };
+  }
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+  maximize(): void {
+    this.setState("maximized");
+  }
+  unmaximize(): void {
+    if (this.state === "maximized") this.setState("normal");
+  }
+  minimize(): void {
+    this.setState("minimized");
+  }
+  restore(): void {
+    if (this.state === "minimized") this.setState("normal");
+  }
+  show(): void {
+    if (this.state === "minimized") this.setState("normal");
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.state === "minimized") this.setState("normal");
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.state !== "minimized";
+  }
+  focused = false;
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.conn.root.post("Target.activateTarget", { targetId: this.page.targetId });
+    this.page.session.post("Page.bringToFront", {});
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.conn.root.post("Target.closeTarget", { targetId: this.page.targetId });
+  }
+  setTitle(title: string): void {
+    // The browser shows the page's own title; the requested one is kept for callers.
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setBackgroundColor(color: string): void {
+    const rgba = parseColor(color);
+    if (!rgba) return;
+    this.page.session.post("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+  }
+  setTitleBarOverlay(): void {
+    // Chromium's own frame has no caption-button overlay.
+  }
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
+  flashFrame(): void {}
+  onReadyToShow(fn: () => void): Unsubscribe {
+    if (this.ready) queueMicrotask(fn);
+    else this.ev.once("ready", fn);
+    return () => this.ev.off("ready", fn);
+  }
+  onClose(fn: () => void): Unsubscribe {
+    this.ev.on("close", fn);
+    return () => this.ev.off("close", fn);
+  }
+  onClosed(fn: () => void): Unsubscribe {
+    this.ev.on("closed", fn);
+    return () => this.ev.off("closed", fn);
+  }
+}
+
+export function parseColor(c: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(c.trim());
+  if (!m) return null;
+  const n = parseInt(m[1]!, 16);
+  const a = m[2] ? parseInt(m[2], 16) / 255 : 1;
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a };
+}
