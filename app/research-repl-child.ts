@@ -1,0 +1,482 @@
+// The REPL child of a research run. It runs the model's cells against `tab`,
+// `searchTab`, `nodeRepl` and `console`; every page call is one JSON line to the
+// main process on stdout, answered by one line on stdin. This file is copied into
+// the run's scratch folder and started from there, so it imports nothing but Node.
+// The OS sandbox around this process is the boundary; removing globals below only
+// keeps honest cells from reaching for them.
+import repl from "node:repl";
+import readline from "node:readline";
+import { PassThrough } from "node:stream";
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+function send(msg: Record<string, unknown>): void {
+  process.stdout.write(JSON.stringify(msg) + "\n");
+}
+
+// ---- calls to the main process ----
+
+let nextCallId = 1;
+const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+const toStringTag = Object.prototype.toString;
+
+/** Plain data for the wire; a regular expression becomes a pattern marker. */
+function toWire(v: unknown, depth = 0): unknown {
+  if (depth > 50) return null;
+  if (v === null || typeof v !== "object") {
+    if (typeof v === "function" || typeof v === "symbol") return undefined;
+    if (typeof v === "bigint") return String(v);
+    return v;
+  }
+  // cells run in a context of their own: tell a RegExp by its class tag
+  if (toStringTag.call(v) === "[object RegExp]") {
+    const re = v as RegExp;
+    return { __regex: re.source, flags: re.flags };
+  }
+  if (Array.isArray(v)) return v.map((x) => toWire(x, depth + 1) ?? null);
+  if (LOCATOR in (v as object)) return (v as any)[LOCATOR];
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) {
+    const w = toWire((v as any)[k], depth + 1);
+    if (w !== undefined) out[k] = w;
+  }
+  return out;
+}
+
+function call(method: string, args: unknown[], role?: string): Promise<any> {
+  const id = nextCallId++;
+  const msg: Record<string, unknown> = { type: "rpc", id, method, args: toWire(args) };
+  if (role) msg.role = role;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    send(msg);
+  });
+}
+
+// ---- output of the current cell ----
+
+let currentId: string | null = null;
+let buffer: string[] = [];
+let printed = new Set<string>();
+let lastPrinted: string | undefined;
+
+function print(text: string): void {
+  buffer.push(text);
+  lastPrinted = text;
+  printed.add(text);
+}
+
+const LOCATOR = Symbol("locator");
+
+function printable(v: unknown): string | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v === "string") return v;
+  if (v && typeof v === "object" && LOCATOR in (v as object)) return `Locator(${JSON.stringify((v as any)[LOCATOR])})`;
+  try {
+    const j = JSON.stringify(v);
+    if (j !== undefined) return j;
+  } catch {}
+  return String(v);
+}
+
+function consoleLine(args: unknown[]): string {
+  return args.map((a) => (typeof a === "string" ? a : printable(a) ?? "undefined")).join(" ");
+}
+
+const cellConsole = Object.freeze({
+  log: (...args: unknown[]) => {
+    if (args.length === 1 && typeof args[0] === "string" && printed.has(args[0])) return;
+    print(consoleLine(args));
+  },
+  info: (...args: unknown[]) => {
+    if (args.length === 1 && typeof args[0] === "string" && printed.has(args[0])) return;
+    print(consoleLine(args));
+  },
+  warn: (...args: unknown[]) => print("[warn] " + consoleLine(args)),
+  error: (...args: unknown[]) => print("[error] " + consoleLine(args)),
+  debug: (...args: unknown[]) => print(consoleLine(args)),
+});
+
+const nodeRepl = Object.freeze({
+  write: (text: unknown) => print(String(text ?? "")),
+  emitImage: () => print("[images are returned by tab.screenshot(); nodeRepl.emitImage is not available]"),
+});
+
+// ---- tab, locators, searchTab ----
+
+function withoutEmit(opts: unknown): { send: Record<string, unknown>; emit: boolean } {
+  const o = opts && typeof opts === "object" ? { ...(opts as Record<string, unknown>) } : {};
+  const emit = o.emit !== false;
+  delete o.emit;
+  return { send: o, emit };
+}
+
+const rec = (o: unknown) => (o && typeof o === "object" ? o : {});
+
+function makeLocator(descriptor: Record<string, unknown>, role?: string): object {
+  const act = (action: string, arg: Record<string, unknown> = {}) => call("locatorAction", [descriptor, action, arg], role);
+  const loc = {
+    [LOCATOR]: descriptor,
+    click: (options?: unknown) => act("click", rec(options) as Record<string, unknown>),
+    hover: () => act("hover"),
+    fill: (value: unknown, options?: unknown) => act("fill", { ...(rec(options) as object), value }),
+    check: () => act("check"),
+    uncheck: () => act("uncheck"),
+    isChecked: () => act("isChecked"),
+    innerText: () => act("innerText"),
+    textContent: () => act("textContent"),
+    count: () => act("count"),
+    isVisible: () => act("isVisible"),
+    getAttribute: (name: unknown) => act("getAttribute", { name }),
+    waitFor: (options?: unknown) => act("waitFor", rec(options) as Record<string, unknown>),
+    first: () => makeLocator({ ...descriptor, nth: 0 }, role),
+    last: () => makeLocator({ ...descriptor, nth: -1 }, role),
+    nth: (index: unknown) => makeLocator({ ...descriptor, nth: index }, role),
+    toString: () => `Locator(${JSON.stringify(descriptor)})`,
+    toJSON: () => descriptor,
+  };
+  return Object.freeze(loc);
+}
+
+function locatorMakers(role?: string) {
+  return {
+    getByRole: (r: unknown, o?: any) => makeLocator({ kind: "role", role: r, name: o?.name, exact: o?.exact }, role),
+    getByText: (text: unknown, o?: any) => makeLocator({ kind: "text", text, exact: o?.exact }, role),
+    getByLabel: (text: unknown, o?: any) => makeLocator({ kind: "label", text, exact: o?.exact }, role),
+    locator: (selector: unknown) => makeLocator({ kind: "css", selector: String(selector) }, role),
+  };
+}
+
+function observed(method: string, role?: string, heading?: string) {
+  return async (options?: unknown) => {
+    const { send: o, emit } = withoutEmit(options);
+    const text = await call(method, [o], role);
+    if (emit && text !== undefined && text !== null) print(heading ? `${heading}\n${printable(text)}` : (printable(text) ?? ""));
+    return text;
+  };
+}
+
+function linesOf(result: any): string[] {
+  if (!result || typeof result !== "object") return [];
+  if (Array.isArray(result.lines)) return result.lines.map((l: unknown) => String(l));
+  if (typeof result.text === "string") return [result.text];
+  return [];
+}
+
+function printLines(result: any): any {
+  const lines = linesOf(result);
+  if (lines.length) print(lines.join("\n"));
+  return result;
+}
+
+function printOpenCase(r: any): void {
+  if (!r || typeof r !== "object" || Array.isArray(r)) {
+    print(printable(r) ?? "");
+    return;
+  }
+  const out = [`[Opened] ${r.title ?? ""} — ${r.url ?? ""}`];
+  if (r.keyCite && typeof r.keyCite === "object") {
+    const k = r.keyCite;
+    let line = "KeyCite: " + (k.flag ?? "unknown");
+    if (k.line) line += ` (${k.line})`;
+    line += "; negative treatment " + (k.negativeCount ?? k.negativeTreatmentCount ?? "?");
+    out.push(line);
+  } else out.push("KeyCite: not a document page");
+  if (r.negativeTreatment) out.push(...linesOf(r.negativeTreatment));
+  if (typeof r.text === "string") out.push(r.text.slice(0, 3000));
+  print(out.join("\n"));
+}
+
+const tab = Object.freeze({
+  goto: (url: unknown, options?: unknown) => call("goto", [url, rec(options)]),
+  back: () => call("back", []),
+  forward: () => call("forward", []),
+  reload: () => call("reload", []),
+  waitForLoadState: (options?: unknown) => call("waitForLoadState", [rec(options)]),
+  waitForURL: (pattern: unknown, options?: unknown) => call("waitForURL", [pattern, rec(options)]),
+  getAXState: observed("getAXState"),
+  domSnapshot: observed("domSnapshot"),
+  readText: observed("readText"),
+  readTextRaw: (options?: unknown) => call("readText", [rec(options)]),
+  readNote: observed("readNote"),
+  ...locatorMakers(),
+  click: (target: unknown, options?: unknown) => call("click", [target, rec(options)]),
+  hover: (target: unknown) => call("hover", [target]),
+  setValue: (target: unknown, text?: unknown) => call("setValue", [target, text == null ? "" : String(text)]),
+  pressKey: (key: unknown) => call("pressKey", [key]),
+  scroll: (target?: unknown, direction?: unknown, pages?: unknown) =>
+    call("scroll", [target ?? null, direction ?? "down", pages ?? 1]),
+  drag: (from: unknown, to: unknown) => call("drag", [from, to]),
+  dismissOverlays: () => call("dismissOverlays", []),
+  selectPassage: (options?: unknown) => call("selectPassage", [rec(options)]),
+  copyWithReference: async (options?: unknown) => {
+    try {
+      const r = await call("copyWithReference", [rec(options)]);
+      print(`[Copy with Reference${r && r.complete === false ? " — Westlaw copied less than the selection" : ""}]\n${r?.cite ?? ""}`);
+      return r;
+    } catch (e) {
+      print(`[Copy with Reference failed] ${(e as Error).message}`);
+      throw e;
+    }
+  },
+  selectText: (text?: unknown, options?: unknown) => call("selectText", [text == null ? "" : String(text), rec(options)]),
+  selection: () => call("selection", []),
+  clientRects: (options?: unknown) => call("clientRects", [rec(options)]),
+  clipboard: Object.freeze({
+    read: () => call("clipboardRead", []),
+    readText: () => call("clipboardReadText", []),
+    writeText: (text: unknown) => call("clipboardWriteText", [text]),
+    write: (items: unknown) => call("clipboardWrite", [items]),
+  }),
+  keyCite: () => call("keyCite", []),
+  openCase: async (options?: unknown) => {
+    const r = await call("openCase", [rec(options)]);
+    printOpenCase(r);
+    return r;
+  },
+  negativeTreatment: async (options?: unknown) => printLines(await call("negativeTreatment", [rec(options)])),
+  citingRefs: async (options?: unknown) => printLines(await call("citingRefs", [rec(options)])),
+  statuteNotes: async (options?: unknown) => printLines(await call("statuteNotes", [rec(options)])),
+  keyNumbers: async () => printLines(await call("keyNumbers", [])),
+  headnoteAt: async (options?: unknown) => printLines(await call("headnoteAt", [options ?? {}])),
+  openSearchTab: async () => {
+    await call("openSearchTab", []);
+    print("[Search tab open] Run searches with searchTab.search(...), then searchTab.results(); keep reading in tab.");
+  },
+  downloadCurrentOpinion: (options?: unknown) => call("downloadCurrentOpinion", [rec(options)]),
+  waitForDownload: (options?: unknown) => call("waitForDownload", [rec(options)]),
+  download: (url: unknown) => call("download", [url]),
+  upload: (name: unknown) => call("upload", [name]),
+  screenshot: () => call("screenshot", []),
+  evaluate: (fn: unknown, arg?: unknown) => call("evaluate", [typeof fn === "function" ? fn.toString() : String(fn), arg]),
+  state: () => call("state", []),
+});
+
+function searchCall(method: string) {
+  return async (...args: unknown[]) => {
+    const r = await call(method, args, "search");
+    if (r && typeof r === "object" && r.ready === false)
+      print(`[searchTab.${method}] not done: ${r.error || r.reason || "not ready"}`);
+    return r;
+  };
+}
+
+const searchSurface: Record<string, unknown> = {
+  goto: (url: unknown, options?: unknown) => searchCall("goto")(url, rec(options)),
+  back: () => searchCall("back")(),
+  reload: () => searchCall("reload")(),
+  getAXState: observed("getAXState", "search", "[searchTab]"),
+  domSnapshot: observed("domSnapshot", "search", "[searchTab]"),
+  readText: observed("readText", "search", "[searchTab]"),
+  getByRole: locatorMakers("search").getByRole,
+  getByText: locatorMakers("search").getByText,
+  locator: locatorMakers("search").locator,
+  click: (target: unknown, options?: unknown) => searchCall("click")(target, rec(options)),
+  setValue: (target: unknown, text?: unknown) => searchCall("setValue")(target, text == null ? "" : String(text)),
+  pressKey: (key: unknown) => searchCall("pressKey")(key),
+  scroll: (target?: unknown, direction?: unknown, pages?: unknown) =>
+    searchCall("scroll")(target ?? null, direction ?? "down", pages ?? 1),
+  state: () => searchCall("state")(),
+  search: async (query: unknown, options?: unknown) => {
+    const q = query == null ? "" : String(query);
+    const r = await call("search", [q, rec(options)], "search");
+    if (r && typeof r === "object" && r.ready === false) {
+      print(`[searchTab.search] not done: ${r.error || r.reason || "not ready"}`);
+    } else if (r && typeof r === "object") {
+      if (r.started !== false) print(`[Search started in the search tab] ${q}`);
+      else print(`[searchTab.search] ${r.error || "not started"}`);
+    }
+    return r;
+  },
+  results: async (options?: unknown) => {
+    const r = await call("results", [rec(options)], "search");
+    if (r && typeof r === "object" && r.ready === false) print(`[searchTab.results] not done: ${r.error || r.reason || "not ready"}`);
+    else if (r && r.ready === true) printLines(r);
+    return r;
+  },
+};
+Object.freeze(searchSurface);
+
+const searchTab = new Proxy(searchSurface, {
+  get(target, name) {
+    if (typeof name !== "string") return undefined;
+    if (name in target) return target[name];
+    if (name === "then" || name === "toJSON") return undefined;
+    return () => Promise.reject(new Error(`searchTab.${name} is not available on the search tab; use tab`));
+  },
+});
+
+// ---- the REPL and cells ----
+
+const sink = new PassThrough();
+sink.resume();
+const replInput = new PassThrough();
+const server = repl.start({
+  prompt: "",
+  input: replInput,
+  output: sink,
+  terminal: false,
+  useGlobal: false,
+  ignoreUndefined: true,
+});
+
+const ctx = server.context as Record<string, unknown>;
+for (const name of [
+  "require", "process", "module", "exports", "__filename", "__dirname", "Buffer", "fetch", "WebAssembly",
+  "setImmediate", "clearImmediate", "queueMicrotask", "structuredClone", "global", "globalThis",
+]) {
+  try {
+    delete ctx[name];
+  } catch {}
+  try {
+    if (name in ctx) Object.defineProperty(ctx, name, { value: undefined, configurable: false, writable: false });
+  } catch {}
+}
+for (const [k, v] of Object.entries({ tab, searchTab, nodeRepl, console: cellConsole })) {
+  Object.defineProperty(ctx, k, { value: v, writable: false, configurable: false, enumerable: true });
+}
+
+// The evaluator reports some errors (a re-declared const, an awaited rejection, a
+// plain throw) only through its error domain: route them to the waiting evaluation.
+let evalWaiter: ((e: unknown) => void) | null = null;
+const dom = (server as any)._domain as NodeJS.EventEmitter | undefined;
+if (dom) {
+  dom.removeAllListeners("error");
+  dom.on("error", (e: unknown) => uncaught(e));
+}
+process.on("uncaughtException", (e) => uncaught(e));
+process.on("unhandledRejection", (e) => uncaught(e ?? new Error("unhandled rejection")));
+
+function uncaught(e: unknown): void {
+  if (evalWaiter) {
+    const w = evalWaiter;
+    evalWaiter = null;
+    w(e);
+    return;
+  }
+  if (currentId) finish(currentId, undefined, e ?? new Error("error in cell"));
+}
+
+function evalOnce(code: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    evalWaiter = (e) => {
+      if (settled) return;
+      settled = true;
+      reject(e);
+    };
+    try {
+      server.eval(code, server.context, "cell", (err: Error | null, value: unknown) => {
+        if (settled) return;
+        settled = true;
+        evalWaiter = null;
+        if (err) reject(err);
+        else resolve(value);
+      });
+    } catch (e) {
+      if (!settled) {
+        settled = true;
+        evalWaiter = null;
+        reject(e);
+      }
+    }
+  });
+}
+
+const RETURN_NOTE =
+  "[note] top-level `return` is not needed — the last expression is the cell's value; ran this cell as a function instead, so its let/const did not persist]";
+const REDECLARE_NOTE =
+  "[note] a const/let name from an earlier cell was re-declared — rewrote this cell's top-level declarations to var; prefer var or plain assignment for names you reuse]";
+
+function isSyntax(e: unknown, re: RegExp): boolean {
+  return !!e && typeof e === "object" && (e as Error).name === "SyntaxError" && re.test(String((e as Error).message));
+}
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+  !!v && (typeof v === "object" || typeof v === "function") && typeof (v as any).then === "function";
+
+async function runCell(id: string, code: string): Promise<void> {
+  let recoveredReturn = false;
+  let recoveredDecl = false;
+  let src = code;
+  let asFunction = false;
+  for (;;) {
+    try {
+      let value = await evalOnce(asFunction ? `(async () => {\n${src}\n})()` : src);
+      if (isThenable(value)) {
+        const p = value;
+        value = await new Promise((resolve, reject) => {
+          evalWaiter = reject;
+          p.then(resolve, reject);
+        });
+        evalWaiter = null;
+      }
+      finish(id, value, undefined);
+      return;
+    } catch (e) {
+      evalWaiter = null;
+      if (currentId !== id) return;
+      if (!recoveredReturn && isSyntax(e, /Illegal return|await is only valid/i)) {
+        recoveredReturn = true;
+        asFunction = true;
+        print(RETURN_NOTE);
+        continue;
+      }
+      if (!recoveredDecl && isSyntax(e, /has already been declared/i)) {
+        recoveredDecl = true;
+        src = src.replace(/(^|[;\n{}])([ \t]*)(?:const|let)(?=\s)\s*/g, "$1$2var ");
+        print(REDECLARE_NOTE);
+        continue;
+      }
+      finish(id, undefined, e ?? new Error("error in cell"));
+      return;
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e && typeof e === "object" && "message" in e) {
+    const m = String((e as Error).message);
+    return m || "error in cell";
+  }
+  const s = String(e ?? "");
+  return s || "error in cell";
+}
+
+function finish(id: string, value: unknown, error: unknown): void {
+  if (currentId !== id) return;
+  currentId = null;
+  const msg: Record<string, unknown> = { type: "execResult", id, output: buffer.join("\n") };
+  const v = printable(value);
+  if (v !== undefined && v !== lastPrinted) msg.value = v;
+  if (error !== undefined) msg.error = errorText(error);
+  send(msg);
+}
+
+const lines = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+lines.on("line", (line) => {
+  let msg: any;
+  try {
+    msg = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (!msg || typeof msg !== "object") return;
+  if (msg.type === "rpcResult") {
+    const w = waiting.get(msg.id);
+    if (!w) return;
+    waiting.delete(msg.id);
+    if (typeof msg.error === "string") w.reject(new Error(msg.error));
+    else w.resolve(msg.result === undefined ? null : (msg.result as Json));
+  } else if (msg.type === "exec") {
+    buffer = [];
+    printed = new Set();
+    lastPrinted = undefined;
+    const id = String(msg.id);
+    currentId = id;
+    void runCell(id, String(msg.code ?? ""));
+  }
+});
+lines.on("close", () => process.exit(0));
+send({ type: "ready" });

@@ -1,0 +1,143 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { ReplCells, BoundedLineReader, clampTimeout, type ReplHooks } from "../../app/research-browser/repl-host.ts";
+
+async function harness(over: Partial<ReplHooks> = {}) {
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vt-repl-"));
+  const events: any[] = [];
+  const calls: any[] = [];
+  let closed = false;
+  const cells = new ReplCells({
+    scratch,
+    isClosed: () => closed,
+    emit: (e) => events.push(e),
+    refreshPolicy: async () => {},
+    taskStartedAt: () => Date.now(),
+    rpc: async (method, args, role) => {
+      calls.push({ method, args, role });
+      if (method === "state") return { url: "about:blank" };
+      if (method === "slow") return new Promise((r) => setTimeout(() => r("slow"), 300));
+      if (method === "fast") return "fast";
+      if (method === "click") throw new Error("No element matches ref e9");
+      if (method === "getAXState") return "- AXWebArea \"Fixture\"";
+      if (method === "waitForURL") {
+        const [p] = args as any[];
+        return new RegExp(p.__regex, p.flags).test("https://example.test/ABBC");
+      }
+      throw new Error(`tab.${method} is not part of the Research Browser API`);
+    },
+    ...over,
+  });
+  return {
+    cells, events, calls, scratch,
+    async dispose() {
+      closed = true;
+      cells.killRepl("closed");
+      await fs.rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+test("cell protocol: bindings, recovery notes, observation de-duplication, patterns, errors", async (t) => {
+  const h = await harness();
+  t.after(() => h.dispose());
+  const run = (code: string, timeoutMs?: number) => h.cells.exec({ code, timeoutMs });
+  const rows: Array<[string, (r: any) => void]> = [
+    ["var kept = 41; kept + 1", (r) => assert.equal(r.value, "42")],
+    ["kept", (r) => assert.equal(r.value, "41")],
+    ["await tab.getAXState()", (r) => { assert.equal(r.output, '- AXWebArea "Fixture"'); assert.equal(r.value, undefined); }],
+    ["const t = await tab.getAXState(); console.log(t); 1", (r) => { assert.equal(r.output, '- AXWebArea "Fixture"'); assert.equal(r.value, "1"); }],
+    ["let gone = 2; return 5", (r) => { assert.match(r.output, /^\[note\] top-level `return` is not needed/); assert.equal(r.value, "5"); }],
+    ["typeof gone", (r) => assert.equal(r.value, "undefined")],
+    ["const c1 = 1; c1", (r) => assert.equal(r.value, "1")],
+    ["const c1 = 2; c1", (r) => { assert.match(r.output, /re-declared/); assert.ok(r.error || r.value === "2"); }],
+    ["console.log('before'); await tab.click('e9')", (r) => { assert.equal(r.output, "before"); assert.equal(r.error, "No element matches ref e9"); }],
+    ["await Promise.reject(new Error('awaited'))", (r) => assert.equal(r.error, "awaited")],
+    ["await tab.waitForURL(/ab+c/i)", (r) => assert.equal(r.value, "true")],
+    ["await searchTab.hover()", (r) => assert.equal(r.error, "searchTab.hover is not available on the search tab; use tab")],
+    ["const [a, b] = await Promise.all([tab.slow(), tab.fast()]); a + b", (r) => assert.equal(r.error, "tab.slow is not a function")],
+    ["console.warn('w'); console.error('e'); nodeRepl.write('n'); tab.getByRole('link', { name: 'x' })",
+      (r) => { assert.equal(r.output, "[warn] w\n[error] e\nn"); assert.equal(r.value, 'Locator({"kind":"role","role":"link","name":"x"})'); }],
+  ];
+  for (const [code, check] of rows) {
+    const started = Date.now();
+    const r = await run(code);
+    assert.ok(Date.now() - started < 10_000, `${code} ended at once`);
+    check(r);
+  }
+  assert.equal(h.calls.filter((c) => c.method === "hover").length, 0, "no call sent for an unknown searchTab name");
+  const done = h.events.filter((e) => e.type === "exec_done");
+  assert.equal(done.length, rows.length);
+  assert.equal(h.events.filter((e) => e.type === "exec_start").length, rows.length);
+});
+
+test("out-of-order answers are matched by id", async (t) => {
+  const h = await harness({
+    rpc: async (method) => new Promise((r) => setTimeout(() => r(method), method === "evaluate" ? 300 : 10)),
+  });
+  t.after(() => h.dispose());
+  const r = await h.cells.exec({
+    code: "const order = []; await Promise.all([tab.evaluate('first').then(v => order.push(v)), tab.state().then(v => order.push(v))]); order.join(',')",
+  });
+  assert.equal(r.value, "state,evaluate");
+});
+
+test("time limits: clamping, a timed-out cell restarts the child and loses bindings", async (t) => {
+  assert.equal(clampTimeout(0), 30_000);
+  assert.equal(clampTimeout(undefined), 30_000);
+  assert.equal(clampTimeout("x"), 30_000);
+  assert.equal(clampTimeout(500), 1_000);
+  assert.equal(clampTimeout(600_000), 180_000);
+  const h = await harness();
+  t.after(() => h.dispose());
+  await h.cells.exec({ code: "var v = 7" });
+  const pid = h.cells.repl!.child.pid;
+  const r = await h.cells.exec({ code: "while (true) {}", timeoutMs: 1000 });
+  assert.equal(r.restarted, true);
+  assert.match(r.error!, /^Cell timed out after 1000 ms — the REPL was restarted/);
+  const next = await h.cells.exec({ code: "typeof v" });
+  assert.equal(next.value, "undefined");
+  assert.notEqual(h.cells.repl!.child.pid, pid);
+});
+
+test("a new cell supersedes a running one; its late result is dropped", async (t) => {
+  const h = await harness();
+  t.after(() => h.dispose());
+  await h.cells.exec({ code: "var earlier = 1" });
+  const first = h.cells.exec({ code: "await new Promise(r => setTimeout(r, 2000)); 'late'" });
+  await new Promise((r) => setTimeout(r, 200));
+  const second = await h.cells.exec({ code: "typeof earlier" });
+  const r1 = await first;
+  assert.equal(r1.error, "REPL superseded by a new cell");
+  assert.equal(second.value, "undefined");
+  assert.equal(h.events.filter((e) => e.type === "exec_aborted").length, 1);
+  assert.equal(h.cells.execBusy, false);
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(h.cells.execBusy, false, "the superseded cell's end leaves the flag alone");
+});
+
+test("output over the cap is cut with the truncation note", async (t) => {
+  const h = await harness();
+  t.after(() => h.dispose());
+  const r = await h.cells.exec({ code: "nodeRepl.write('x'.repeat(150000))" });
+  assert.equal(r.output.length > 100_000, true);
+  assert.equal(r.output.slice(0, 100_000), "x".repeat(100_000));
+  assert.match(r.output.slice(100_000), /^\n\[… truncated 50000 chars — narrow the request/);
+});
+
+test("the line reader never holds more than its bound", () => {
+  const lines: string[] = [];
+  let over = 0;
+  const r = new BoundedLineReader(10, (l) => lines.push(l), () => over++);
+  r.push(Buffer.from("abc\nde"));
+  r.push(Buffer.from("f\n0123456789"));
+  assert.deepEqual(lines, ["abc", "def"]);
+  assert.equal(over, 0);
+  r.push(Buffer.from("X"));
+  assert.equal(over, 1);
+  r.push(Buffer.from("\nmore\n"));
+  assert.deepEqual(lines, ["abc", "def"]);
+});
