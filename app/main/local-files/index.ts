@@ -1,31 +1,209 @@
-// Grants, file operations, folder walk and manifest apply.
+// Grants, file operations, folder walk and manifest apply: every local: channel.
+import fs from "node:fs/promises";
+import path from "node:path";
 import { guardedFor } from "../../bridge/guard.ts";
+import { host } from "../../platform/current.ts";
+import type { RequestSender } from "../../platform/types.ts";
 import { registerLocalExecIpc } from "../local-exec/index.ts";
-import { registerNotAvailable } from "../not-available.ts";
+import { accessibleRoots, addGrant, assertGranted, isAccessRoot, loadGrants, revokeGrant } from "./grants.ts";
+import { applyManifest } from "./manifest.ts";
+import {
+  MAX_LIST_ENTRIES, MAX_PICK_RANGE_BYTES, MAX_READ_BYTES, copyResolved, createFolderResolved, decodeWriteContent,
+  moveResolved, trashResolved, writeResolved,
+} from "./ops.ts";
+import { walkResolved } from "./walk.ts";
+
+export { addGrant } from "./grants.ts";
+
+/** A test override: honoured only when the userData folder is overridden too. */
+export function testSetting(name: string): string | undefined {
+  if (!process.env.VELTRANE_USER_DATA) return undefined;
+  const v = process.env[name];
+  return v ? v : undefined;
+}
+
+/** Files chosen through the file picker since start: the only permission of ranged reads. */
+const sessionPickedFiles = new Set<string>();
+
+function bringForward(ctx: RequestSender): void {
+  const w = ctx.window;
+  if (!w || w.isDestroyed()) return;
+  try {
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  } catch {}
+}
+
+async function pickFolder(ctx: RequestSender, options: unknown): Promise<string | null> {
+  const forced = testSetting("VELTRANE_TEST_PICK");
+  if (forced) return addGrant(forced);
+  const o = options && typeof options === "object" ? (options as Record<string, unknown>) : {};
+  const suggested = typeof o.suggestedPath === "string" && o.suggestedPath.trim() ? o.suggestedPath : undefined;
+  const message = typeof o.message === "string" && o.message ? o.message.slice(0, 250) : undefined;
+  let defaultPath: string | undefined;
+  if (suggested) {
+    try {
+      await fs.stat(suggested);
+      defaultPath = suggested;
+    } catch {}
+  }
+  const opts = { title: "Grant Veltrane access to a folder", buttonLabel: "Grant access", createFolder: true, defaultPath, message };
+  bringForward(ctx);
+  const chosen = await host().dialogs.pickFolder(ctx.window, opts);
+  if (!chosen) return null;
+  return addGrant(chosen);
+}
+
+async function pickFiles(ctx: RequestSender): Promise<Array<{ path: string; name: string; size: number; mtimeMs: number }> | null> {
+  let chosen: string[] | null;
+  const forced = testSetting("VELTRANE_TEST_PICK_FILES");
+  if (forced) chosen = forced.split(path.delimiter).filter((p) => p.length > 0);
+  else {
+    const opts = { title: "Choose files to upload", buttonLabel: "Upload", multiple: true };
+    bringForward(ctx);
+    chosen = await host().dialogs.pickFiles(ctx.window, opts);
+  }
+  if (!chosen || chosen.length === 0) return null;
+  const out: Array<{ path: string; name: string; size: number; mtimeMs: number }> = [];
+  for (const p of chosen) {
+    try {
+      const real = await fs.realpath(p);
+      const st = await fs.stat(real);
+      if (!st.isFile()) continue;
+      sessionPickedFiles.add(real);
+      out.push({ path: real, name: path.basename(p), size: st.size, mtimeMs: st.mtimeMs });
+    } catch {}
+  }
+  if (!out.length) throw new Error("Could not read the chosen files");
+  return out;
+}
+
+async function readFileRange(p: unknown, start: unknown, end: unknown): Promise<Uint8Array> {
+  if (typeof p !== "string" || p.trim() === "") throw new Error("Invalid path");
+  const real = await fs.realpath(p);
+  if (!sessionPickedFiles.has(real)) throw new Error("Path was not chosen in the file picker");
+  const st = await fs.stat(real);
+  if (!st.isFile()) throw new Error("Not a file");
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) throw new Error("Invalid range");
+  const s = start as number;
+  const e = end as number;
+  if (s < 0 || s > e || e > st.size) throw new Error("Invalid range");
+  if (e - s > MAX_PICK_RANGE_BYTES) throw new Error("Range exceeds the read limit");
+  const buf = Buffer.alloc(e - s);
+  const fh = await fs.open(real, "r");
+  let got = 0;
+  try {
+    while (got < buf.length) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, s + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+  } finally {
+    await fh.close();
+  }
+  if (got < buf.length) throw new Error("Could not read the requested range");
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+}
+
+async function listFolder(p: unknown) {
+  const dir = await assertGranted(p, true);
+  const dirents = await fs.readdir(dir, { withFileTypes: true });
+  const kept = [];
+  for (const d of dirents) {
+    if (kept.length >= MAX_LIST_ENTRIES) break;
+    if (d.isFile() || d.isDirectory()) kept.push(d);
+  }
+  const entries = await Promise.all(
+    kept.map(async (d) => {
+      const kind = d.isDirectory() ? ("dir" as const) : ("file" as const);
+      try {
+        const st = await fs.lstat(path.join(dir, d.name));
+        return { name: d.name, kind, size: kind === "file" ? st.size : null, mtimeMs: st.mtimeMs };
+      } catch {
+        return { name: d.name, kind, size: null, mtimeMs: null };
+      }
+    }),
+  );
+  return { path: dir, entries };
+}
+
+async function readFile(p: unknown) {
+  const real = await assertGranted(p, true);
+  const st = await fs.stat(real);
+  if (!st.isFile()) throw new Error("Not a file");
+  if (st.size > MAX_READ_BYTES) throw new Error(`File exceeds the ${MAX_READ_BYTES / (1024 * 1024)} MB read limit`);
+  const bytes = await fs.readFile(real);
+  if (bytes.length > MAX_READ_BYTES) throw new Error(`File exceeds the ${MAX_READ_BYTES / (1024 * 1024)} MB read limit`);
+  return { path: real, name: path.basename(real), size: bytes.length, mtimeMs: st.mtimeMs, base64: bytes.toString("base64") };
+}
+
+async function writeFile(p: unknown, content: unknown) {
+  if (typeof content !== "string") throw new Error("Invalid content");
+  const real = await assertGranted(p, false);
+  const bytes = decodeWriteContent(content);
+  await writeResolved(real, bytes);
+  return { path: real, bytesWritten: bytes.length };
+}
+
+async function movePath(from: unknown, to: unknown) {
+  const platform = host().app.platform;
+  const roots = await accessibleRoots(platform);
+  const src = await assertGranted(from, true, { roots, platform });
+  if (isAccessRoot(src, roots, platform)) throw new Error("Refusing to move a granted root folder");
+  const dst = await assertGranted(to, false, { roots, platform });
+  await moveResolved(src, dst, platform);
+  return { from: src, to: dst };
+}
+
+async function copyPath(from: unknown, to: unknown) {
+  const platform = host().app.platform;
+  const roots = await accessibleRoots(platform);
+  const src = await assertGranted(from, true, { roots, platform });
+  const dst = await assertGranted(to, false, { roots, platform });
+  await copyResolved(src, dst, platform);
+  return { from: src, to: dst };
+}
+
+async function trashPath(p: unknown) {
+  const platform = host().app.platform;
+  const roots = await accessibleRoots(platform);
+  const real = await assertGranted(p, true, { roots, platform });
+  if (isAccessRoot(real, roots, platform)) throw new Error("Refusing to trash a granted root folder");
+  await trashResolved(real);
+  return { path: real, trashed: true };
+}
+
+async function walkFolder(p: unknown, options: unknown) {
+  const root = await assertGranted(p, true);
+  if (!(await fs.stat(root)).isDirectory()) throw new Error("Not a folder");
+  return walkResolved(root, options);
+}
 
 export function registerLocalFileIpc(appOrigin: string): void {
   const guarded = guardedFor(appOrigin);
-  registerNotAvailable(guarded, [
-    "local:getGrants",
-    "local:pickFolder",
-    "local:pickFiles",
-    "local:readFileRange",
-    "local:revokeGrant",
-    "local:listFolder",
-    "local:readFile",
-    "local:writeFile",
-    "local:createFolder",
-    "local:movePath",
-    "local:copyPath",
-    "local:trashPath",
-    "local:walkFolder",
-    "local:applyManifest",
-    "local:revealPath",
-  ]);
+  guarded("local:getGrants", () => loadGrants());
   registerLocalExecIpc(guarded, appOrigin);
-}
-
-/** Grants a folder (start-up test grant); throws when the folder cannot be granted. */
-export async function addGrant(_folder: string): Promise<string> {
-  throw new Error("Grants are not available yet");
+  guarded("local:pickFolder", (ctx, options) => pickFolder(ctx, options));
+  guarded("local:pickFiles", (ctx) => pickFiles(ctx));
+  guarded("local:readFileRange", (_ctx, p, start, end) => readFileRange(p, start, end));
+  guarded("local:revokeGrant", (_ctx, root) => revokeGrant(root));
+  guarded("local:listFolder", (_ctx, p) => listFolder(p));
+  guarded("local:readFile", (_ctx, p) => readFile(p));
+  guarded("local:writeFile", (_ctx, p, content) => writeFile(p, content));
+  guarded("local:createFolder", async (_ctx, p) => {
+    const real = await assertGranted(p, false);
+    await createFolderResolved(real);
+    return { path: real };
+  });
+  guarded("local:movePath", (_ctx, from, to) => movePath(from, to));
+  guarded("local:copyPath", (_ctx, from, to) => copyPath(from, to));
+  guarded("local:trashPath", (_ctx, p) => trashPath(p));
+  guarded("local:revealPath", async (_ctx, p) => {
+    const real = await assertGranted(p, true);
+    host().system.showItemInFolder(real);
+    return { path: real };
+  });
+  guarded("local:walkFolder", (_ctx, p, options) => walkFolder(p, options));
+  guarded("local:applyManifest", (ctx, manifest) => applyManifest(ctx, manifest, appOrigin));
 }

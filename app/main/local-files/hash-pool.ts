@@ -1,0 +1,120 @@
+// Threads for the disk work of walks, shared by every walk: started on first use,
+// ended after a quiet spell, never keeping the process alive.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { Worker } from "node:worker_threads";
+import type { ListReply, ListRequest } from "./walk-worker.ts";
+
+const IDLE_MS = 15_000;
+
+/** Lowercase hex SHA-256 of a file's content, read as a stream. */
+export function hashFileSha256(p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = createHash("sha256");
+    const s = createReadStream(p, { highWaterMark: 1024 * 1024 });
+    s.on("data", (c) => h.update(c));
+    s.on("error", reject);
+    s.on("end", () => resolve(h.digest("hex")));
+  });
+}
+
+interface Slot {
+  worker: Worker;
+  job: number | null;
+}
+
+interface Job {
+  msg: Record<string, unknown>;
+  resolve: (v: unknown) => void;
+  failed: unknown;
+}
+
+export class ThreadPool {
+  private slots: Slot[] = [];
+  private queue: Array<Job & { id: number }> = [];
+  private pending = new Map<number, Job>();
+  private nextId = 1;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private size: number;
+  constructor(size: number) {
+    this.size = size;
+  }
+
+  /** Runs one message on a thread; `failed` is the answer when the thread dies on it. */
+  run<T>(msg: Record<string, unknown>, failed: T): Promise<T> {
+    return new Promise((resolve) => {
+      this.queue.push({ id: this.nextId++, msg, resolve: resolve as (v: unknown) => void, failed });
+      this.pump();
+    });
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL("./walk-worker.ts", import.meta.url));
+    worker.unref();
+    const slot: Slot = { worker, job: null };
+    worker.on("message", (m: { id: number; result: unknown }) => {
+      const job = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      slot.job = null;
+      job?.resolve(m.result);
+      this.pump();
+    });
+    const gone = () => {
+      if (!this.slots.includes(slot)) return;
+      this.slots = this.slots.filter((s) => s !== slot);
+      if (slot.job !== null) {
+        const job = this.pending.get(slot.job);
+        this.pending.delete(slot.job);
+        job?.resolve(job.failed);
+      }
+      this.pump();
+    };
+    worker.on("error", gone);
+    worker.on("exit", gone);
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private pump(): void {
+    while (this.queue.length) {
+      let slot = this.slots.find((s) => s.job === null);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) break;
+      const job = this.queue.shift()!;
+      slot.job = job.id;
+      this.pending.set(job.id, job);
+      slot.worker.postMessage({ ...job.msg, id: job.id });
+    }
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.pending.size === 0 && this.slots.length) {
+      this.idleTimer = setTimeout(() => this.close(), IDLE_MS);
+      this.idleTimer.unref();
+    }
+  }
+
+  close(): void {
+    const slots = this.slots;
+    this.slots = [];
+    for (const s of slots) void s.worker.terminate();
+  }
+}
+
+export const HASH_THREADS = 8;
+export const LIST_THREADS = 4;
+let hashPool: ThreadPool | null = null;
+let listPool: ThreadPool | null = null;
+
+/** Hashes one file on a pool thread; null when it cannot be read. */
+export function hashOnPool(path: string): Promise<string | null> {
+  hashPool ??= new ThreadPool(HASH_THREADS);
+  return hashPool.run<string | null>({ type: "hash", path }, null);
+}
+
+const FAILED_LIST: ListReply = { id: 0, ok: false, names: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0) };
+
+/** Lists one folder on a pool thread. */
+export function listOnPool(req: Omit<ListRequest, "type" | "id">): Promise<ListReply> {
+  listPool ??= new ThreadPool(LIST_THREADS);
+  return listPool.run<ListReply>({ type: "list", ...req }, FAILED_LIST);
+}
