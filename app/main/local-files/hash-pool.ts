@@ -50,12 +50,12 @@ export class ThreadPool {
 
   private spawn(): Slot {
     const worker = new Worker(new URL("./walk-worker.ts", import.meta.url));
-    worker.unref();
     const slot: Slot = { worker, job: null };
     worker.on("message", (m: { id: number; result: unknown }) => {
       const job = this.pending.get(m.id);
       this.pending.delete(m.id);
       slot.job = null;
+      worker.unref();
       job?.resolve(m.result);
       this.pump();
     });
@@ -71,6 +71,7 @@ export class ThreadPool {
     };
     worker.on("error", gone);
     worker.on("exit", gone);
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }
@@ -82,6 +83,8 @@ export class ThreadPool {
       if (!slot) break;
       const job = this.queue.shift()!;
       slot.job = job.id;
+      // a thread at work keeps the process alive until it answers; an idle one never does
+      slot.worker.ref();
       this.pending.set(job.id, job);
       slot.worker.postMessage({ ...job.msg, id: job.id });
     }

@@ -108,11 +108,15 @@ async function readFileRange(p: unknown, start: unknown, end: unknown): Promise<
 
 async function listFolder(p: unknown) {
   const dir = await assertGranted(p, true);
-  const dirents = await fs.readdir(dir, { withFileTypes: true });
+  // in the order the file system gives them (readdir would sort)
   const kept = [];
-  for (const d of dirents) {
-    if (kept.length >= MAX_LIST_ENTRIES) break;
-    if (d.isFile() || d.isDirectory()) kept.push(d);
+  const handle = await fs.opendir(dir, { bufferSize: 256 });
+  try {
+    for (let d = await handle.read(); d !== null && kept.length < MAX_LIST_ENTRIES; d = await handle.read()) {
+      if (d.isFile() || d.isDirectory()) kept.push(d);
+    }
+  } finally {
+    await handle.close().catch(() => {});
   }
   const entries = await Promise.all(
     kept.map(async (d) => {

@@ -2,7 +2,7 @@
 // metadata of its files, or hashing one file in chunks into a reused buffer (a
 // large file never sits in memory whole).
 import { createHash } from "node:crypto";
-import { closeSync, lstatSync, openSync, readSync, readdirSync } from "node:fs";
+import { closeSync, lstatSync, openSync, opendirSync, readSync, type Dirent } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { compileGlob, type GlobMatcher } from "./glob.ts";
 
@@ -49,6 +49,18 @@ function hashFile(p: string): string | null {
   }
 }
 
+/** The folder's entries in the order the file system gives them (readdir sorts). */
+function listInDiskOrder(dir: string): Dirent[] {
+  const d = opendirSync(dir, { bufferSize: 512 });
+  const out: Dirent[] = [];
+  try {
+    for (let e = d.readSync(); e !== null; e = d.readSync()) out.push(e);
+  } finally {
+    d.closeSync();
+  }
+  return out;
+}
+
 const globCache = new Map<string, GlobMatcher[]>();
 
 function extensionOf(name: string): string {
@@ -57,9 +69,9 @@ function extensionOf(name: string): string {
 }
 
 function list(m: ListRequest): ListReply {
-  let dirents;
+  let dirents: Dirent[];
   try {
-    dirents = readdirSync(m.dir, { withFileTypes: true });
+    dirents = listInDiskOrder(m.dir);
   } catch {
     return { id: m.id, ok: false, names: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0) };
   }
