@@ -85,7 +85,7 @@ test("allowlist policy decisions and permissions", () => {
   assert.deepEqual(policy.allowPopup(grant), { allowed: false, sameTab: true, reason: "Pop-ups are off. The page opened in this tab instead." });
   assert.equal(policy.allowPageScript({ ...grant, return_text: false }).reason, "Page text is off for this grant.");
   assert.deepEqual(policy.handle({ op: "nope" }), { error: "Unknown browser policy operation nope." });
-  const perms: Array<[string, object, boolean, string]> = [
+  const perms: Array<[string, { mediaTypes?: string[] }, boolean, string]> = [
     ["geolocation", {}, false, "Location is off."],
     ["notifications", {}, false, "Notifications are off."],
     ["clipboard-read", {}, true, "Clipboard access is off."],

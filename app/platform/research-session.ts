@@ -1,0 +1,127 @@
+// What a research run needs from a host: a storage partition with its own pages,
+// every request of those pages put to the run's filter, downloads saved where the
+// run says, permissions from the run's grant, cookies, and the windows a person
+// watches or takes over the run in.
+import type { DevToolsSession, Rect, Unsubscribe, WindowPort } from "./types.ts";
+
+export interface ResearchRequest {
+  /** stays the same along a redirect chain, so a navigation is charged once */
+  requestId: string;
+  url: string;
+  /** a main-frame document load of a page of the partition */
+  isMainFrame: boolean;
+  /** Document, Script, Image, XHR, Fetch, WebSocket, EventSource, Ping, Other, … */
+  resourceType: string;
+}
+
+export interface ResearchDownloadStart {
+  id: string;
+  url: string;
+  suggestedName: string;
+  mimeType: string;
+}
+
+export type DownloadEndState = "completed" | "cancelled" | "interrupted";
+
+export interface ResearchSessionHooks {
+  /** Decides one request at once: true lets it go on, false cancels it. */
+  onRequest(req: ResearchRequest): boolean;
+  /** The full save path for a starting download, or null to cancel it. */
+  onDownloadStart(d: ResearchDownloadStart): string | null;
+  /** A download that was given a path ended; the file is at the path when completed. */
+  onDownloadDone(d: ResearchDownloadStart, state: DownloadEndState, savePath: string): void;
+  /** Page permissions by name ("geolocation", "clipboard-read", "media", …). */
+  permission(name: string, details: { mediaTypes?: string[] }, isRequest: boolean): boolean;
+}
+
+export interface ResearchPageOptions {
+  width: number;
+  height: number;
+  /** a real window the user can watch; false renders offscreen */
+  presented: boolean;
+  title: string;
+  /** show the window once it exists (presented pages only) */
+  show: boolean;
+  /** maximise the window (presented pages only) */
+  maximize?: boolean;
+}
+
+export interface PopupRequest {
+  url: string;
+}
+
+/** One page of a research partition: its DevTools session and, when presented, its window. */
+export interface ResearchPage {
+  readonly id: string;
+  readonly devTools: DevToolsSession;
+  /** the current address as last committed ("" before the first) */
+  url(): string;
+  isClosed(): boolean;
+  /** a main-frame navigation committed */
+  onNavigated(fn: (url: string) => void): Unsubscribe;
+  /** a page asks to open a window: "allow" opens it on the same partition, "deny" refuses */
+  setPopupRule(rule: (req: PopupRequest) => "allow" | "deny"): void;
+  /** the DevTools attachment dropped */
+  onDetached(fn: (reason: string) => void): Unsubscribe;
+  /** a person used mouse or keyboard in the page (takeover windows) */
+  onInput(fn: () => void): Unsubscribe;
+  /** the window's close button (presented pages); the default closes the page */
+  onCloseRequested(fn: () => boolean): Unsubscribe;
+  // Window of a presented page; no-ops for offscreen pages.
+  show(focus: boolean): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  maximize(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  isVisible(): Promise<boolean>;
+  setTitle(title: string): void;
+  setBounds(r: Rect): Promise<void>;
+  getContentSize(): Promise<{ width: number; height: number }>;
+  /** shows the page inside a workspace window at a rectangle; hosts without embedded views refuse */
+  dock(into: WindowPort, rect: Rect | null, visible: boolean): Promise<void>;
+  undock(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ResearchCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires?: number;
+  httpOnly?: boolean;
+  secure?: boolean;
+  session?: boolean;
+  sameSite?: string;
+}
+
+export interface ResearchPartition {
+  readonly name: string;
+  readonly persistent: boolean;
+  /** whether presented pages and takeover windows can be shown */
+  readonly canPresent: boolean;
+  userAgent(): Promise<string>;
+  setUserAgent(ua: string): Promise<void>;
+  /** the run's hooks; null removes them (every request is then refused) */
+  setHooks(hooks: ResearchSessionHooks | null): void;
+  /** folder in which downloads are written before they move to their chosen path */
+  setDownloadStaging(dir: string): Promise<void>;
+  /** grants the named permissions, refuses the rest */
+  applyPermissions(allowed: string[]): Promise<void>;
+  createPage(opts: ResearchPageOptions): Promise<ResearchPage>;
+  cancelDownloads(): Promise<void>;
+  getCookies(): Promise<ResearchCookie[]>;
+  setCookies(c: ResearchCookie[]): Promise<void>;
+  /** ends what the run made: pages, downloads; an in-memory partition is discarded */
+  release(): Promise<void>;
+}
+
+export interface ResearchSessionHost {
+  /** "persist:research-{profile}" is kept on disk across restarts; other names are in memory */
+  partition(name: string, opts: { presented: boolean }): Promise<ResearchPartition>;
+  /** closes every partition cleanly (cookies reach disk); at quit */
+  closeAll(): Promise<void>;
+}
+
+export const DOCK_UNSUPPORTED_MESSAGE =
+  "Docking the Research Browser into the workspace window needs the desktop app; here it opens in its own window";

@@ -1,0 +1,64 @@
+// A research run on real Chromium against the local fixture site, for tests and benches.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { startBrowser } from "../helpers/browser.ts";
+import { ChromiumResearchSessions } from "../../app/platform/chromium/research-session.ts";
+import { ResearchRun, type ResearchEvent } from "../../app/research-browser/run.ts";
+import { buildRunHosts, profilesFor } from "../../app/research-browser/profiles.ts";
+import { startOutsideHost, startResearchSites, type OutsideHost, type ResearchSites } from "../../dev/research-sites/server.ts";
+
+export interface Fixture {
+  sites: ResearchSites;
+  outside: OutsideHost;
+  sessions: ChromiumResearchSessions;
+  shell: Awaited<ReturnType<typeof startBrowser>>;
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  newRun(over?: Partial<ConstructorParameters<typeof ResearchRun>[0]>): { run: ResearchRun; events: ResearchEvent[] };
+  dispose(): Promise<void>;
+}
+
+let seq = 0;
+
+export async function researchFixture(): Promise<Fixture> {
+  const sites = await startResearchSites();
+  const outside = await startOutsideHost();
+  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-ud-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, VELTRANE_USER_DATA: userData, VELTRANE_RESEARCH_TEST_FIXTURE: sites.url("/") };
+  delete env.VELTRANE_RESEARCH_VISIBLE;
+  const shell = await startBrowser();
+  const sessions = new ChromiumResearchSessions(shell, { userData, env, launch: { headless: true } });
+  const profile = profilesFor(env).fixture!;
+  const runs: ResearchRun[] = [];
+  return {
+    sites, outside, sessions, shell, userData, env,
+    newRun(over = {}) {
+      const events: ResearchEvent[] = [];
+      const run = new ResearchRun({
+        runId: `rb-test-${process.pid}-${++seq}`,
+        profileName: "fixture",
+        profile,
+        hosts: buildRunHosts(profile, [], "http://127.0.0.1:1"),
+        appOrigin: "http://127.0.0.1:1",
+        emit: (e) => events.push(e),
+        ownerId: 1,
+        maxMinutes: 30,
+        taskTitle: "Fixture research",
+        sessions,
+        env,
+        ...over,
+      });
+      runs.push(run);
+      return { run, events };
+    },
+    async dispose() {
+      for (const r of runs) await r.close().catch(() => {});
+      await sessions.closeAll();
+      await shell.dispose();
+      await sites.close();
+      await outside.close();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
