@@ -8,6 +8,7 @@ import type { Host, WindowPort } from "../platform/types.ts";
 import { guardedFor } from "../bridge/guard.ts";
 import { AppUrlError, resolveAppUrl, testSetting } from "./config.ts";
 import { createWindow } from "./window.ts";
+import { setDisplayService } from "../display-fit.ts";
 import { deepLinkPath, registerActivityIpc, registerShellIpc, registerTabsIpc, registerThemeIpc, showPath } from "../shell-extras/index.ts";
 import { addGrant, registerLocalFileIpc } from "./local-files/index.ts";
 import { closeSandboxClients } from "./local-exec/index.ts";
@@ -90,6 +91,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
   });
 
   await app.whenReady();
+  setDisplayService((hint) => h.displays.workAreaMatching(hint));
 
   // Ready sequence.
   try {

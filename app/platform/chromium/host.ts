@@ -70,7 +70,7 @@ export function createChromiumHost(): ChromiumHost {
 
   const adoptPage = async (targetId: string, sessionId: string, opts: { bridge: boolean }): Promise<ChromiumPage> => {
     let win: ChromiumWindow | null = null;
-    const page = new ChromiumPage({
+    const page: ChromiumPage = new ChromiumPage({
       conn: browser!.cdp,
       targetId,
       sessionId,
@@ -78,7 +78,7 @@ export function createChromiumHost(): ChromiumHost {
       bridge: opts.bridge,
       dispatch,
       senderWindow: () => win,
-      onPopup: (tid, sid, req) => void openPopup(tid, sid, req, page).catch(() => {}),
+      onPopup: (tid, sid, req): Promise<void> => openPopup(tid, sid, req, page),
     });
     await page.init();
     const { windowId, bounds } = await browser!.cdp.root.send("Browser.getWindowForTarget", { targetId });
@@ -98,7 +98,7 @@ export function createChromiumHost(): ChromiumHost {
   };
 
   // A popup the page's rule allowed: same page setup, and the opener's rules.
-  const openPopup = async (targetId: string, sessionId: string, req: NewWindowRequest, opener: ChromiumPage) => {
+  const openPopup = async (targetId: string, sessionId: string, req: NewWindowRequest, opener: ChromiumPage): Promise<void> => {
     const page = await adoptPage(targetId, sessionId, { bridge: true });
     const win = windowList.find((w) => w.page === page);
     if (win && req.width && req.height) {
@@ -140,7 +140,11 @@ export function createChromiumHost(): ChromiumHost {
           // The browser went away (crash or the user quit it): the shell ends with it.
           if (!quitting) void doQuit(0);
         });
-        await browser.cdp.root.send("Target.setDiscoverTargets", { discover: true });
+        const root = browser.cdp.root;
+        root.on("Target.attachedToTarget", (p: any) => onRootAttached(p));
+        await root.send("Target.setDiscoverTargets", { discover: true });
+        // Every new page arrives paused, so a popup gets the bridge before its first document.
+        await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       })();
       return readyPromise;
     },
@@ -189,20 +193,71 @@ export function createChromiumHost(): ChromiumHost {
     process.exit(code);
   }
 
+  // Pages the browser attached on its own: our new windows, popups of our pages,
+  // and anything else (other modules' targets), which is let go at once.
+  const pendingCreates = new Map<string, (sessionId: string) => void>();
+  const orphans = new Map<string, string>();
+  let creating = 0;
+  const release = (sessionId: string) => {
+    const s = browser!.cdp.session(sessionId);
+    s.send("Runtime.runIfWaitingForDebugger").catch(() => {}).finally(() => {
+      browser!.cdp.root.post("Target.detachFromTarget", { sessionId });
+    });
+  };
+  const onRootAttached = (p: any) => {
+    const info = p.targetInfo;
+    const waiter = pendingCreates.get(info.targetId);
+    if (waiter) {
+      pendingCreates.delete(info.targetId);
+      return waiter(p.sessionId);
+    }
+    const opener = info.openerId ? windowList.find((w) => w.page.targetId === info.openerId) : undefined;
+    if (opener && info.type === "page") {
+      void opener.page.judgePopup(info.targetId, p.sessionId, info.url).catch(() => {});
+      return;
+    }
+    if (creating > 0 && info.type === "page") {
+      orphans.set(info.targetId, p.sessionId);
+      return;
+    }
+    release(p.sessionId);
+  };
+  const attachedSession = (targetId: string): Promise<string> => {
+    const early = orphans.get(targetId);
+    if (early) {
+      orphans.delete(targetId);
+      return Promise.resolve(early);
+    }
+    return new Promise((resolve) => pendingCreates.set(targetId, resolve));
+  };
+  const settleOrphans = () => {
+    if (creating > 0) return;
+    for (const sid of orphans.values()) release(sid);
+    orphans.clear();
+  };
+
   const windows: WindowsPort = {
     async create(opts: WindowOptions): Promise<WindowPort> {
       if (!browser) throw new Error("The browser has not started");
       const b = opts.bounds;
-      const { targetId } = await browser.cdp.root.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        background: !opts.show,
-        left: Math.round(b.x),
-        top: Math.round(b.y),
-        width: Math.round(b.width),
-        height: Math.round(b.height),
-      } as any);
-      const { sessionId } = await browser.cdp.root.send("Target.attachToTarget", { targetId, flatten: true });
+      creating++;
+      let targetId: string;
+      let sessionId: string;
+      try {
+        ({ targetId } = await browser.cdp.root.send("Target.createTarget", {
+          url: "about:blank",
+          newWindow: true,
+          background: !opts.show,
+          left: Math.round(b.x),
+          top: Math.round(b.y),
+          width: Math.round(b.width),
+          height: Math.round(b.height),
+        } as any));
+        sessionId = await attachedSession(targetId);
+      } finally {
+        creating--;
+        settleOrphans();
+      }
       const page = await adoptPage(targetId, sessionId, { bridge: opts.bridge });
       const win = windowList.find((w) => w.page === page)!;
       win.setMinimumSize(opts.minWidth, opts.minHeight);

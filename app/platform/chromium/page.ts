@@ -46,7 +46,7 @@ export interface PageSetup {
   /** the RequestSender's window for this page */
   senderWindow: () => RequestSender["window"];
   /** a popup of this page was allowed: the host turns it into a window */
-  onPopup: (targetId: string, sessionId: string, req: NewWindowRequest) => void;
+  onPopup: (targetId: string, sessionId: string, req: NewWindowRequest) => Promise<void>;
   /** the host resolves a popup's address, which arrives apart from its target */
   log?: (line: string) => void;
 }
@@ -66,6 +66,7 @@ export class ChromiumPage implements PagePort {
   private zoom = 1;
   private pendingOpens: NewWindowRequest[] = [];
   private lastUrl = "about:blank";
+  private heldEvents: object[] | null = null;
 
   constructor(setup: PageSetup) {
     this.setup = setup;
@@ -155,20 +156,40 @@ export class ChromiumPage implements PagePort {
       await this.attachFrameHost(fh, false);
       return;
     }
-    if (info.type === "page" && info.openerId === this.targetId) {
-      const req = this.takePendingOpen(info.url);
-      const decision = this.windowOpenRule ? safeRule(this.windowOpenRule, req) : "deny";
-      if (decision === "allow") {
-        this.setup.onPopup(info.targetId, p.sessionId, req);
-      } else {
-        await this.setup.conn.root.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-      }
-      return;
-    }
     // Workers and anything else: let them run, we do not drive them.
     await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     child.post("Target.detachFromTarget", {});
     this.session.post("Target.detachFromTarget", { sessionId: p.sessionId });
+  }
+
+  /** A new page this page opened, attached and paused: allow it as a window or close it. */
+  async judgePopup(targetId: string, sessionId: string, url: string): Promise<void> {
+    // The address arrives with Page.windowOpen, which may trail the target a little.
+    if (!this.pendingOpens.length) await new Promise((r) => setTimeout(r, 30));
+    const req = this.takePendingOpen(url);
+    // While the popup waits, a same-site opener is paused too and runs no listeners:
+    // events the rule sends are held until the popup has been let go.
+    this.heldEvents = [];
+    const decision = this.windowOpenRule ? safeRule(this.windowOpenRule, req) : "deny";
+    if (decision === "allow") {
+      await this.setup.onPopup(targetId, sessionId, req).catch(() => {});
+      this.flushHeldEvents();
+    } else {
+      // A same-site popup shares the opener's renderer, which stays paused until the
+      // popup runs: block its documents, let it run, then close it.
+      const popup = this.setup.conn.session(sessionId);
+      popup.on("Fetch.requestPaused", (p: any) => popup.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
+      await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
+      await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      this.flushHeldEvents();
+      await this.setup.conn.root.send("Target.closeTarget", { targetId }).catch(() => {});
+    }
+  }
+
+  private flushHeldEvents(): void {
+    const held = this.heldEvents;
+    this.heldEvents = null;
+    for (const params of held ?? []) this.session.post("Runtime.evaluate", params);
   }
 
   private takePendingOpen(url: string): NewWindowRequest {
@@ -262,7 +283,9 @@ export class ChromiumPage implements PagePort {
     if (contextId === undefined) return;
     const frame = this.top.identity(this.top.contexts.get(contextId));
     if (!accept(frame)) return;
-    this.session.post("Runtime.evaluate", { expression: deliverExpression({ event: channel, payload: encodeForPage(payload) }), contextId });
+    const params = { expression: deliverExpression({ event: channel, payload: encodeForPage(payload) }), contextId };
+    if (this.heldEvents) this.heldEvents.push(params);
+    else this.session.post("Runtime.evaluate", params);
   }
 
   onDidFinishLoad(fn: () => void): Unsubscribe {
