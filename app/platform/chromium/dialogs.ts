@@ -1,0 +1,108 @@
+// Native dialogs on a Linux desktop through zenity, started without a shell and
+// with markup off, so a name in a dialog is shown as it is. Without a display (or
+// without zenity) every dialog refuses clearly instead of pretending an answer.
+import { spawn, spawnSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import type { DialogPort, MessageBoxOptions, WindowPort } from "../types.ts";
+
+type Env = NodeJS.ProcessEnv;
+
+export const NO_DIALOG = "No dialog can be shown: this desktop needs a display with zenity installed";
+
+function onPath(cmd: string, env: Env): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const full = path.join(dir, cmd);
+    try {
+      accessSync(full, constants.X_OK);
+      return full;
+    } catch {}
+  }
+  return null;
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+}
+
+export class ZenityDialogs implements DialogPort {
+  private env: Env;
+  constructor(env: Env = process.env) {
+    this.env = env;
+  }
+
+  available(): boolean {
+    return Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY) && onPath("zenity", this.env) !== null;
+  }
+
+  private run(args: string[]): Promise<Run> {
+    if (!this.available()) return Promise.reject(new Error(NO_DIALOG));
+    return new Promise((resolve, reject) => {
+      const child = spawn("zenity", args, { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+      const out: Buffer[] = [];
+      child.stdout.on("data", (c: Buffer) => out.push(c));
+      child.on("error", (e) => reject(new Error(`${NO_DIALOG} (${e.message})`)));
+      child.on("close", (code) => resolve({ code: code ?? -1, stdout: Buffer.concat(out).toString("utf8") }));
+    });
+  }
+
+  async pickFolder(_parent: WindowPort | null, opts: { title?: string; defaultPath?: string; message?: string }): Promise<string | null> {
+    const args = ["--file-selection", "--directory"];
+    if (opts.title) args.push(`--title=${opts.title}`);
+    if (opts.defaultPath) args.push(`--filename=${opts.defaultPath.endsWith("/") ? opts.defaultPath : opts.defaultPath + "/"}`);
+    const r = await this.run(args);
+    if (r.code !== 0) return null;
+    const chosen = r.stdout.replace(/\n$/, "");
+    return chosen ? chosen : null;
+  }
+
+  async pickFiles(_parent: WindowPort | null, opts: { title?: string }): Promise<string[] | null> {
+    const args = ["--file-selection", "--multiple", "--separator=\n"];
+    if (opts.title) args.push(`--title=${opts.title}`);
+    const r = await this.run(args);
+    if (r.code !== 0) return null;
+    const list = r.stdout.replace(/\n$/, "").split("\n").filter((s) => s.length > 0);
+    return list.length ? list : null;
+  }
+
+  /**
+   * Two-button questions map to OK and Cancel (the cancel button also answers
+   * Escape and closing); further buttons become extra buttons.
+   */
+  async messageBox(_parent: WindowPort | null, opts: MessageBoxOptions): Promise<{ response: number; checkboxChecked: boolean }> {
+    const n = opts.buttons.length;
+    const text = opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message;
+    if (n <= 1) {
+      const args = ["--info", "--no-markup", "--no-wrap", `--title=${opts.title}`, `--text=${text}`];
+      if (n === 1) args.push(`--ok-label=${opts.buttons[0]}`);
+      await this.run(args);
+      return { response: 0, checkboxChecked: false };
+    }
+    const cancel = opts.cancelId >= 0 && opts.cancelId < n ? opts.cancelId : n - 1;
+    const ok = opts.defaultId !== cancel && opts.defaultId >= 0 && opts.defaultId < n ? opts.defaultId : [...opts.buttons.keys()].find((i) => i !== cancel)!;
+    const args = [
+      "--question", "--no-markup", "--width=560",
+      `--title=${opts.title}`, `--text=${text}`,
+      `--ok-label=${opts.buttons[ok]}`, `--cancel-label=${opts.buttons[cancel]}`,
+    ];
+    opts.buttons.forEach((b, i) => {
+      if (i !== ok && i !== cancel) args.push(`--extra-button=${b}`);
+    });
+    if (opts.defaultId === cancel) args.push("--default-cancel");
+    const r = await this.run(args);
+    if (r.code === 0) return { response: ok, checkboxChecked: false };
+    const extra = r.stdout.replace(/\n$/, "");
+    const i = opts.buttons.findIndex((b, k) => k !== ok && k !== cancel && b === extra);
+    return { response: i >= 0 ? i : cancel, checkboxChecked: false };
+  }
+
+  showErrorBox(title: string, text: string): void {
+    if (this.available()) {
+      const r = spawnSync("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${text}`], { env: this.env, stdio: "ignore" });
+      if (!r.error) return;
+    }
+    process.stderr.write(`${title}: ${text}\n`);
+  }
+}

@@ -1,0 +1,158 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { ZenityDialogs, NO_DIALOG } from "../../app/platform/chromium/dialogs.ts";
+import { encodePath, revealItem, trashItem } from "../../app/platform/chromium/files.ts";
+
+const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
+
+async function tmpdir(t: { after(fn: () => unknown): void }): Promise<string> {
+  const d = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-desk-")));
+  t.after(() => fs.rm(d, { recursive: true, force: true }));
+  return d;
+}
+
+function readInfo(text: string): Record<string, string> {
+  return Object.fromEntries(text.split("\n").filter((l) => l.includes("=")).map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]));
+}
+
+test("the freedesktop trash: restorable items with their records", async (t) => {
+  const d = await tmpdir(t);
+  const env = { ...process.env, XDG_DATA_HOME: path.join(d, "data") };
+  const docs = path.join(d, "Matters", "Client #1 ü");
+  await fs.mkdir(path.join(docs, "Folder"), { recursive: true });
+  await fs.writeFile(path.join(docs, "brief 50%.docx"), "one");
+  await fs.writeFile(path.join(docs, "Folder", "inner.txt"), "inner");
+  const first = await trashItem(path.join(docs, "brief 50%.docx"), env);
+  await fs.writeFile(path.join(docs, "brief 50%.docx"), "two");
+  const second = await trashItem(path.join(docs, "brief 50%.docx"), env);
+  const folder = await trashItem(path.join(docs, "Folder"), env);
+  const trash = path.join(d, "data", "Trash");
+  assert.equal(path.dirname(first), path.join(trash, "files"));
+  assert.notEqual(first, second);
+  assert.equal(path.basename(second), "brief 50%.2.docx");
+  assert.deepEqual((await fs.readdir(docs)).sort(), []);
+  for (const [item, body] of [[first, "one"], [second, "two"]] as const) {
+    const info = readInfo(await fs.readFile(path.join(trash, "info", path.basename(item) + ".trashinfo"), "utf8"));
+    assert.equal(decodeURIComponent(info.Path!), path.join(docs, "brief 50%.docx"));
+    assert.equal(info.Path, encodePath(path.join(docs, "brief 50%.docx")));
+    assert.match(info.DeletionDate!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    assert.equal(await fs.readFile(item, "utf8"), body);
+  }
+  // restoring is moving back to the recorded place
+  const info = readInfo(await fs.readFile(path.join(trash, "info", "Folder.trashinfo"), "utf8"));
+  await fs.rename(folder, decodeURIComponent(info.Path!));
+  assert.equal(await fs.readFile(path.join(docs, "Folder", "inner.txt"), "utf8"), "inner");
+  // the record says what another desktop tool would say of the same item
+  if (has("gio")) {
+    const odd = path.join(docs, "brief 50%,(a)&b's.docx");
+    await fs.writeFile(odd, "g");
+    const gioEnv = { ...process.env, XDG_DATA_HOME: path.join(d, "gio-data") };
+    execFileSync("gio", ["trash", odd], { env: gioEnv });
+    const theirs = readInfo(await fs.readFile(path.join(d, "gio-data", "Trash", "info", path.basename(odd) + ".trashinfo"), "utf8"));
+    await fs.writeFile(odd, "o");
+    const mine = await trashItem(odd, env);
+    const ours = readInfo(await fs.readFile(path.join(trash, "info", path.basename(mine) + ".trashinfo"), "utf8"));
+    assert.equal(ours.Path, theirs.Path);
+  }
+  await assert.rejects(trashItem(path.join(docs, "missing"), env), /ENOENT/);
+});
+
+test("reveal asks the file manager, else opens the folder; no shell sees the path", async (t) => {
+  const d = await tmpdir(t);
+  const bin = path.join(d, "bin");
+  await fs.mkdir(bin);
+  const log = path.join(d, "calls.log");
+  const fake = (name: string, code: number) =>
+    fs.writeFile(path.join(bin, name), `#!/usr/bin/python3\nimport sys, json\nopen(${JSON.stringify(log)}, "a").write(json.dumps([${JSON.stringify(name)}] + sys.argv[1:]) + "\\n")\nsys.exit(${code})\n`, { mode: 0o755 });
+  const odd = path.join(d, "A $(touch pwned); b`id`", "file, with comma.pdf");
+  await fs.mkdir(path.dirname(odd));
+  await fs.writeFile(odd, "x");
+  const env = { ...process.env, PATH: `${bin}:/usr/bin:/bin` };
+  await fake("dbus-send", 1);
+  await fake("xdg-open", 0);
+  assert.equal(await revealItem(odd, env), "folder");
+  for (let i = 0; i < 100 && (await fs.readFile(log, "utf8")).trim().split("\n").length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+  let calls = (await fs.readFile(log, "utf8")).trim().split("\n").map((l) => JSON.parse(l));
+  assert.equal(calls[0][0], "dbus-send");
+  assert.ok(calls[0].includes(`array:string:file://${encodePath(odd)}`));
+  assert.ok(!calls[0].join(" ").includes(","), "a comma would split the D-Bus array");
+  assert.deepEqual(calls[1], ["xdg-open", path.dirname(odd)]);
+  await fs.rm(log);
+  await fake("dbus-send", 0);
+  assert.equal(await revealItem(odd, env), "selected");
+  calls = (await fs.readFile(log, "utf8")).trim().split("\n").map((l) => JSON.parse(l));
+  assert.equal(calls.length, 1);
+  assert.equal(existsSync(path.join(d, "pwned")), false);
+  assert.equal(existsSync("pwned"), false);
+});
+
+test("dialogs refuse clearly without a display", async () => {
+  const z = new ZenityDialogs({ PATH: process.env.PATH });
+  assert.equal(z.available(), false);
+  await assert.rejects(z.pickFolder(null, { title: "x" }), { message: NO_DIALOG });
+  await assert.rejects(z.messageBox(null, { title: "t", message: "m", buttons: ["Apply", "Cancel"], defaultId: 0, cancelId: 1 }), { message: NO_DIALOG });
+});
+
+async function startXvfb(): Promise<{ display: string; proc: ChildProcess } | null> {
+  for (let n = 90 + Math.floor(Math.random() * 400); n < 1000; n += 7) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: "ignore" });
+    const display = `:${n}`;
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (proc.exitCode !== null) break;
+      if (spawnSync("xdotool", ["getmouselocation"], { env: { ...process.env, DISPLAY: display } }).status === 0) return { display, proc };
+    }
+    proc.kill();
+  }
+  return null;
+}
+
+test("the real question dialog: Enter presses the default button", async (t) => {
+  if (!has("Xvfb") || !has("zenity") || !has("xdotool")) return t.skip("needs Xvfb, zenity and xdotool");
+  const x = await startXvfb();
+  if (!x) return t.skip("Xvfb did not start");
+  t.after(() => x.proc.kill());
+  const env = { ...process.env, DISPLAY: x.display };
+  const z = new ZenityDialogs(env);
+  assert.equal(z.available(), true);
+  const ask = async (defaultId: number, title: string) => {
+    const answer = z.messageBox(null, {
+      type: "question", title, message: "Avrel wants to: tidy <b>up</b>",
+      detail: "⚠ 1 existing file(s) will be OVERWRITTEN by writes.\nD:\\Share\\x.pdf",
+      buttons: ["Apply", "Cancel"], defaultId, cancelId: 1,
+    });
+    const id = execFileSync("xdotool", ["search", "--sync", "--name", title], { env, encoding: "utf8", timeout: 30000 }).trim().split("\n")[0]!;
+    execFileSync("xdotool", ["windowfocus", "--sync", id], { env, timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 300));
+    execFileSync("xdotool", ["key", "--clearmodifiers", "Return"], { env });
+    return (await answer).response;
+  };
+  assert.equal(await ask(1, "Apply file plan overwrite"), 1, "Cancel won");
+  assert.equal(await ask(0, "Apply file plan plain"), 0, "Apply won when it is the default");
+});
+
+test("trashPath through the desktop trash: a folder inside a grant can be restored", async (t) => {
+  const { setup } = await import("./fixture.ts");
+  const f = await setup();
+  t.after(() => f.dispose());
+  const env = { ...process.env, XDG_DATA_HOME: path.join(f.tmp, "data") };
+  f.h.system.trashItem = async (p) => void (await trashItem(p, env));
+  await fs.mkdir(path.join(f.grant, "Old matter", "Sub"), { recursive: true });
+  await fs.writeFile(path.join(f.grant, "Old matter", "Sub", "a.txt"), "keep me");
+  const r = await f.call("local:trashPath", path.join(f.grant, "Old matter"));
+  assert.deepEqual(r, { path: path.join(f.grant, "Old matter"), trashed: true });
+  await assert.rejects(fs.stat(path.join(f.grant, "Old matter")));
+  const inTrash = path.join(f.tmp, "data", "Trash", "files", "Old matter");
+  assert.equal(await fs.readFile(path.join(inTrash, "Sub", "a.txt"), "utf8"), "keep me");
+  const info = readInfo(await fs.readFile(path.join(f.tmp, "data", "Trash", "info", "Old matter.trashinfo"), "utf8"));
+  await fs.rename(inTrash, decodeURIComponent(info.Path!));
+  assert.equal(await fs.readFile(path.join(f.grant, "Old matter", "Sub", "a.txt"), "utf8"), "keep me");
+  assert.equal(await f.refusal("local:trashPath", f.grant), "Refusing to trash a granted root folder");
+  assert.ok(await fs.stat(f.grant));
+});
