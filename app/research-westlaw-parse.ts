@@ -325,8 +325,12 @@ export function keyNumberLine(line: unknown): { keyNumber: string; keyText: stri
 
 const isShort = (l: string) => l.length <= 120 && !l.endsWith(".");
 
-/** Headnote entries from the visible text of a West Headnotes section (no links). */
-export function parseWestHeadnotesText(text: unknown): Headnote[] {
+/**
+ * Headnote entries from the visible text of a West Headnotes section (no links).
+ * Unbracketed numbers open entries in sequence from `firstNumber` (1 for a
+ * whole section; a single headnote block starts at its own number).
+ */
+export function parseWestHeadnotesText(text: unknown, firstNumber = 1): Headnote[] {
   const all = str(text)
     .split(/[\n\t]/)
     .map(collapse)
@@ -342,7 +346,7 @@ export function parseWestHeadnotesText(text: unknown): Headnote[] {
         entries.push(cur);
         continue;
       }
-    } else if (/^\d{1,3}$/.test(line) && Number(line) === entries.length + 1) {
+    } else if (/^\d{1,3}$/.test(line) && Number(line) === firstNumber + entries.length) {
       cur = { n: Number(line), lines: [] };
       entries.push(cur);
       continue;
@@ -506,7 +510,8 @@ export function headnotesFromPage(read: KeyNumbersRead | null | undefined): { so
     const seen = new Set<number>();
     const hs: Headnote[] = [];
     for (const b of blocks) {
-      const first = parseWestHeadnotesText(b?.text)[0];
+      const lead = /^\s*\[?(\d{1,3})\]?[ ]*[\n\t]/.exec(str(b?.text));
+      const first = parseWestHeadnotesText(b?.text, lead ? Number(lead[1]) : 1)[0];
       if (!first || seen.has(first.headnote)) continue;
       seen.add(first.headnote);
       hs.push(headnoteLinks(first, b.links));
@@ -599,12 +604,9 @@ export function citingRefsInPage(): unknown {
     };
     const isDoc = (a: Element): boolean => {
       const h = (a as HTMLAnchorElement).href;
-      if (typeof h !== "string" || !h) return false;
-      try {
-        return new URL(h).pathname.includes("/Document/");
-      } catch {
-        return false;
-      }
+      if (typeof h !== "string" || !/^https?:/i.test(h)) return false;
+      const q = h.search(/[?#]/);
+      return (q < 0 ? h : h.slice(0, q)).includes("/Document/");
     };
     const docLink = (root: Element): HTMLAnchorElement | null => {
       const all = root.querySelectorAll('a[href*="Document/"]');
@@ -638,6 +640,19 @@ export function citingRefsInPage(): unknown {
     for (const tr of matching) {
       if (rows.length >= 100 || late()) break;
       try {
+        // One rendered-text read per row: its cells come tab-separated. A
+        // nested table adds tabs of its own, and then each cell is read alone.
+        const cells = (tr as HTMLTableRowElement).cells;
+        const parts = T(tr).split("\t");
+        const aligned = cells && parts.length === cells.length;
+        const textOf = (el: Element | null): string => {
+          if (!el) return "";
+          if (aligned && el.parentElement === tr) {
+            const i = (el as HTMLTableCellElement).cellIndex;
+            if (i >= 0 && cells[i] === el) return parts[i];
+          }
+          return T(el);
+        };
         const cell = (k: string) => tr.querySelector(".co_detailsTable_" + k);
         const content = cell("content");
         const link = docLink(content || tr);
@@ -649,15 +664,15 @@ export function citingRefsInPage(): unknown {
             const e = marks[i];
             depth = C(e.getAttribute("title") || e.getAttribute("aria-label") || e.getAttribute("alt")).slice(0, 200);
           }
-          if (!depth) depth = C(T(dc)).slice(0, 200);
+          if (!depth) depth = C(textOf(dc)).slice(0, 200);
         }
         rows.push({
-          treatment: C(T(cell("treatment"))).slice(0, 400),
-          date: C(T(cell("date"))).slice(0, 200),
-          type: C(T(cell("type"))).slice(0, 200),
-          headnotes: C(T(cell("headnotes"))).slice(0, 400),
-          content: T(content || tr).slice(0, 600),
-          linkText: link ? C(T(link)).slice(0, 600) : "",
+          treatment: C(textOf(cell("treatment"))).slice(0, 400),
+          date: C(textOf(cell("date"))).slice(0, 200),
+          type: C(textOf(cell("type"))).slice(0, 200),
+          headnotes: C(textOf(cell("headnotes"))).slice(0, 400),
+          content: (content ? textOf(content) : parts.join("\n")).slice(0, 600),
+          linkText: link ? C(link.textContent).slice(0, 600) : "",
           href: link ? link.href : "",
           depth,
         });
@@ -680,6 +695,9 @@ export function citingRefsInPage(): unknown {
       if (table && table.contains(el)) continue;
       const raw = el.textContent ?? "";
       if (raw.length > 400) continue;
+      // only labels that can match below are worth a rendered-text read
+      const control = el.tagName === "A" || el.tagName === "BUTTON" || el.getAttribute("role") === "button";
+      if (!control && !/\d|sort/i.test(raw)) continue;
       const text = C(T(el));
       if (text.length > 80) continue;
       if (total === null) {
@@ -738,11 +756,15 @@ export function citingRefsInPage(): unknown {
       if (m) none = C(m[0]);
       else return null;
     }
-    let h = 0x811c9dc5;
+    // A short fingerprint of every row, so that a change in the middle of the
+    // list shows too. Kept small: this runs once, in the page's interpreter.
+    let key = "";
     for (const r of rows) {
-      const s = r.href + "\u0001" + r.linkText + "\u0001" + r.treatment + "\u0001" + r.date + "\u0002";
-      for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619) >>> 0;
+      const m = /\/Document\/([^/?#]+)/.exec(r.href);
+      key += (m ? m[1].slice(-8) : "-") + r.linkText.length.toString(36) + r.treatment.length.toString(36) + ",";
     }
+    let h = 0x811c9dc5;
+    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619) >>> 0;
     const first = rows[0];
     const last = rows[rows.length - 1];
     const sig = [total ?? "", matching.length, first ? first.href + " " + first.linkText : none, last ? last.href : "", h.toString(36)].join("|");
@@ -813,12 +835,9 @@ export function statuteNotesInPage(topic?: unknown, limit?: unknown): unknown {
     };
     const isDoc = (a: Element): boolean => {
       const h = (a as HTMLAnchorElement).href;
-      if (typeof h !== "string" || !h) return false;
-      try {
-        return new URL(h).pathname.includes("/Document/");
-      } catch {
-        return false;
-      }
+      if (typeof h !== "string" || !/^https?:/i.test(h)) return false;
+      const q = h.search(/[?#]/);
+      return (q < 0 ? h : h.slice(0, q)).includes("/Document/");
     };
     const body = document.body;
     if (!body) return null;
@@ -1087,7 +1106,7 @@ export function headnoteAtInPage(finder: (quote: string, mode: string) => any, q
         group.unshift(before[i]);
       }
       const marks: number[] = [];
-      for (const m of group) for (const n of numbersOf(m)) if (marks.length < 8) marks.push(n);
+      for (const m of group) marks.push(...numbersOf(m));
       out.before = marks.slice(-8);
       out.chars = gap(last, null);
     }
@@ -1149,14 +1168,18 @@ export function searchResultsInPage(limit?: unknown): unknown {
         if (used.has(box)) continue;
         used.add(box);
         seen.add(id);
-        const f = box.querySelector('[class*="flag" i], [title*="flag" i], [alt*="flag" i], [aria-label*="flag" i]');
-        const flag = f
-          ? ["title", "alt", "aria-label", "class"]
-              .map((k) => f.getAttribute(k) || "")
-              .filter((v) => v !== "")
-              .join(" ")
-              .slice(0, 400)
-          : "";
+        // the first flag element, with the flag marks nested in it (an icon inside a flag link)
+        const FLAG = '[class*="flag" i], [title*="flag" i], [alt*="flag" i], [aria-label*="flag" i]';
+        const f = box.querySelector(FLAG);
+        const ev: string[] = [];
+        if (f) {
+          for (const e of [f, ...Array.from(f.querySelectorAll(FLAG)).slice(0, 3)])
+            for (const k of ["title", "alt", "aria-label", "class"]) {
+              const v = e.getAttribute(k);
+              if (v) ev.push(v);
+            }
+        }
+        const flag = ev.join(" ").slice(0, 400);
         rows.push({ linkText: text.slice(0, 600), href: a.href, content: T(box).slice(0, 600), flag });
       } catch {
         // an unreadable link is passed over

@@ -1,0 +1,733 @@
+// Writes the static Westlaw look-alike pages of this folder. The pages are
+// committed; run `node dev/research-sites/westlaw/generate.ts` after editing
+// this file. Paths mirror the real site (/Document/{id}/View/FullText.html,
+// /RelatedInformation/{id}/..., /Search/...) and every link is relative, so the
+// folder can be served under any host and prefix.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+export const IDS = {
+  case: "I5f0c2b90e8a111e9b0f1d1a2b3c4d5e6",
+  big: "I7a3e41c0f2b711ea8a7c9b0e1d2c3b4a",
+  blocks: "I0b9d2e70aa4e11e8a1b2c3d4e5f60718",
+  text: "I1c8e3f60bb5f11e7b2c3d4e5f6071829",
+  noHeadnotes: "I2d7f4a50cc6011e6c3d4e5f607182930",
+  variant: "I3e6a5b40dd7111e5d4e5f60718293041",
+  hostile: "I4f5b6c30ee8211e4e5f6071829304152",
+  statute: "N9a8b7c60f1e211e8a0b1c2d3e4f50617",
+  stateStatute: "N8b7c6d50a2f311e7b1c2d3e4f5061728",
+  statuteNoNotes: "N7c6d5e40b3a411e6c2d3e4f506172839",
+  other: (n: number) => `I${(0x6a00000 + n * 7919).toString(16).padStart(8, "0")}c1d211ef9e8d7c6b5a4f3e2d1`,
+};
+
+const CSS = `
+body{font-family:Georgia,serif;margin:0;color:#222}
+#co_header{background:#1f3a5f;color:#fff;padding:8px 16px}
+#co_header a,#co_header button{color:#fff}
+#searchInputId{width:480px;height:22px}
+.co_main{display:flex}
+.co_navigation{width:240px;padding:12px;border-right:1px solid #ccc}
+.co_contentColumn{flex:1;padding:12px 24px}
+.co_popupHeadnote,.Athens-headnotesPopupWrapper{display:none;position:absolute}
+.co_hidden{display:none}
+table.co_detailsTable{border-collapse:collapse;width:100%}
+table.co_detailsTable td,table.co_detailsTable th{border-bottom:1px solid #ddd;padding:4px;vertical-align:top;text-align:left}
+.co_depthBar{display:inline-block;width:40px;height:8px;background:#2a6e2a}
+.co_disabled{opacity:.4}
+`;
+
+function page(title: string, body: string, opts: { script?: string; depth?: number } = {}): string {
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${title} | Westlaw</title>
+<style>${CSS}</style>
+</head>
+<body class="co_cobalt co_redesign">
+${body}
+${opts.script ? `<script>\n${opts.script}\n</script>` : ""}
+</body>
+</html>
+`;
+}
+
+const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/** From a page `depth` folders below the site root, the relative path to `p`. */
+const up = (depth: number, p: string) => "../".repeat(depth) + p;
+
+function header(depth: number, jurisdiction = "All State &amp; Federal"): string {
+  return `<div id="co_header" class="co_header co_redesign">
+  <a id="co_logo" href="${up(depth, "index.html")}">Westlaw</a>
+  <div id="co_searchWidget" class="co_searchWidget">
+    <label for="searchInputId" class="co_hidden">Search</label>
+    <textarea id="searchInputId" name="query" aria-label="Enter terms, citations, databases, anything ..."></textarea>
+    <button id="co_search_jurisdictionButton" type="button" class="co_jurisdictionButton"><span class="co_hidden" id="co_jurisdictionPickerData">Alabama;Alaska;Arizona</span><span id="co_searchWidgetJurisdictionSummary">${jurisdiction}</span></button>
+    <button id="searchButton" type="button">Search</button>
+  </div>
+</div>`;
+}
+
+// --- people, courts and cites -------------------------------------------------
+
+const PARTIES = ["Halvorsen", "Pike County Bd. of Educ.", "Okafor", "Brightwater Marine, Inc.", "Castellano", "Duarte", "Nguyen", "Sunshine Title Co.", "Whitcomb", "Lindqvist", "Apex Roofing LLC", "Ramirez", "Feld", "Marchetti", "Gulf Coast Bank", "Ostrowski", "Tallis", "Baptiste", "Quayle Farms", "Ibarra"];
+const COURTS = ["M.D.Fla.", "S.D.Fla.", "N.D.Fla.", "C.A.11 (Fla.)", "Fla.", "Fla.App. 4 Dist.", "C.A.5 (Tex.)", "S.D.N.Y.", "N.D.Ga.", "C.A.11 (Ga.)"];
+const REPORTERS = ["F.Supp.3d", "F.4th", "So.3d", "F.3d", "WL"];
+const TREATMENTS = ["", "", "", "Distinguished by", "", "Declined to Extend by", "", "", "Disagreed with by", ""];
+const DEPTHS = ["Examined", "Discussed", "Cited", "Mentioned"];
+const MONTHS = ["Jan.", "Feb.", "Mar.", "Apr.", "May", "June", "July", "Aug.", "Sept.", "Oct.", "Nov.", "Dec."];
+
+function citingCase(i: number) {
+  const a = PARTIES[i % PARTIES.length];
+  const b = PARTIES[(i * 7 + 3) % PARTIES.length];
+  const court = COURTS[(i * 3) % COURTS.length];
+  const rep = REPORTERS[i % REPORTERS.length];
+  const year = 2015 + (i % 10);
+  const cite = rep === "WL" ? `${year} WL ${1000000 + i * 4099}` : `${100 + ((i * 37) % 800)} ${rep} ${1000 + ((i * 211) % 8000)}`;
+  return {
+    id: IDS.other(i),
+    name: `${a} v. ${b}`,
+    cite,
+    court,
+    date: `${MONTHS[i % 12]} ${1 + (i % 28)}, ${year}`,
+    treatment: TREATMENTS[i % TREATMENTS.length],
+    depth: DEPTHS[i % 4],
+    headnotes: i % 5 === 0 ? "" : i % 5 === 1 ? `${1 + (i % 6)} F.Supp.3d` : i % 5 === 2 ? `${1 + (i % 6)}-${2 + (i % 6)}` : `${1 + (i % 6)} ${3 + (i % 3)}`,
+  };
+}
+
+// --- Citing References -------------------------------------------------------
+
+function citingRow(i: number, n: number, c: ReturnType<typeof citingCase>, opts: { variant?: boolean } = {}): string {
+  const doc = up(2, `Document/${c.id}/View/FullText.html?navigationPath=RelatedInfo%2Fv4%2Fkeycite&listSource=RelatedInfo&list=CitingReferences&rank=${n}&originationContext=citingReferences&transitionType=CitingReferencesItem&contextData=%28sc.Default%29`);
+  const depthCell = `<td class="co_detailsTable_depth"><span class="co_depthBar" title="${c.depth}" aria-label="${c.depth}"></span></td>`;
+  const treatment = `<td class="co_detailsTable_treatment">${c.treatment}</td>`;
+  const most = c.treatment === "Disagreed with by" ? `<div class="co_mostNegative">Most Negative</div>` : "";
+  const snippet = `<div class="co_snippet">... the court found the movant failed to show <strong>irreparable harm</strong> because money damages were available ...</div>`;
+  if (opts.variant && i % 4 === 1) {
+    // attributes reordered, extra wrappers, a second link to the same document
+    return `<tr data-rank="${n}" class="co_detailsTable_row">${treatment}
+<td data-col="title" class="co_detailsTable_content co_redesign"><div class="co_wrapper"><div><span class="co_number">${n}.</span></div><h3><span><a class="co_link co_drag ui-draggable" href="${doc}" id="cite_link_${n}">${esc(c.name)}</a></span></h3></div>
+<div><div>${esc(c.cite)}, ${c.court}</div></div>${most}${snippet}<a href="${doc}" class="co_link">${esc(c.name)}</a></td>
+<td class="co_detailsTable_date">${c.date}</td><td class="co_detailsTable_type">Case</td>${depthCell}<td class="co_detailsTable_headnotes">${c.headnotes}</td></tr>`;
+  }
+  return `<tr class="co_detailsTable_row">${treatment}
+<td class="co_detailsTable_content"><span class="co_number">${n}.</span> <a class="co_link" href="${doc}">${esc(c.name)}</a><br>${esc(c.cite)}, ${c.court}<br>${most}${snippet}</td>
+<td class="co_detailsTable_date">${c.date}</td><td class="co_detailsTable_type">Case</td>${depthCell}<td class="co_detailsTable_headnotes">${c.headnotes}</td></tr>`;
+}
+
+function citingNav(id: string, opts: { next?: boolean; nextDisabled?: boolean; prevDisabled?: boolean; total?: string } = {}): string {
+  const rel = (f: string) => up(0, f);
+  return `<div id="co_relatedInfo_nav" class="co_navigation">
+  <h2 class="co_relatedInfo_title"><span id="co_relatedInfo_citingRefs_count">Citing References (${opts.total ?? "1,203"})</span></h2>
+  <ul class="co_facetList">
+    <li><a id="co_relatedInfo_facet_cases" href="${rel("kcCitingReferences.html?facet=cases")}">Cases <span class="co_facetCount">(1,203)</span></a></li>
+    <li><a id="co_relatedInfo_facet_secondary" href="${rel("kcCitingReferences.html?facet=secondary")}">Secondary Sources (68)</a></li>
+    <li><a id="co_relatedInfo_facet_appellate" href="#">Appellate Court Documents (12)</a></li>
+    <li><span class="co_disabled">Trial Court Documents (0)</span></li>
+    <li><a href="#">Statutes &amp; Court Rules (4)</a></li>
+    <li><a href="#">Pleadings, Motions &amp; Memoranda 31</a></li>
+  </ul>
+  <div class="co_searchWithin">
+    <label for="co_searchWithinInput">Search within results</label>
+    <input type="text" id="co_searchWithinInput" name="searchWithin" placeholder="Search within results">
+    <button id="co_searchWithinButton" type="button">Search</button>
+  </div>
+</div>`;
+}
+
+function citingPage(rowsHtml: string, opts: { next?: string; extra?: string; script?: string; total?: string; title?: string } = {}): string {
+  const paging = `<div class="co_navFooter">
+    <a id="co_relatedInfo_prev" class="co_navPrevious co_disabled" aria-disabled="true" href="#">Previous</a>
+    <span class="co_pageNumber">1-100</span>
+    <a id="co_relatedInfo_next_hidden" style="display:none" href="#">Next</a>
+    ${opts.next ?? `<a id="co_relatedInfo_next" class="co_navNext" href="kcCitingReferences-page2.html" aria-label="Next Page"><span class="co_arrow">&#8250;</span></a>`}
+  </div>`;
+  const body = `${header(2)}
+<div class="co_main">
+${citingNav(IDS.case, { total: opts.total })}
+<div id="co_relatedInfo_content" class="co_contentColumn">
+  <div class="co_docHeader"><h1>${opts.title ?? "Meridian Health Partners, LLC v. Castellano"}</h1></div>
+  <div class="co_sortControls"><label for="co_relatedInfo_sortSelect">Sort by:</label>
+    <select id="co_relatedInfo_sortSelect" name="sortBy"><option value="depth">Depth: Highest First</option><option value="date" selected>Date: Newest First</option></select></div>
+  ${opts.extra ?? ""}
+  <div id="co_relatedInfo_tableContainer">
+  <table id="co_relatedInfo_table_citingRefs" class="co_detailsTable">
+    <thead><tr><th>Treatment</th><th>Title</th><th>Date</th><th>Type</th><th>Depth</th><th>Headnote(s)</th></tr></thead>
+    <tbody>
+${rowsHtml}
+    </tbody>
+  </table>
+  </div>
+  ${paging}
+</div>
+</div>`;
+  return page("Citing References - Meridian Health Partners, LLC v. Castellano", body, { script: opts.script });
+}
+
+function citingPages(): Record<string, string> {
+  const dir = `RelatedInformation/${IDS.case}`;
+  const out: Record<string, string> = {};
+  const rows100 = Array.from({ length: 100 }, (_, i) => citingRow(i, i + 1, citingCase(i))).join("\n");
+  out[`${dir}/kcCitingReferences.html`] = citingPage(rows100);
+  const rows2 = Array.from({ length: 100 }, (_, i) => citingRow(100 + i, 101 + i, citingCase(100 + i))).join("\n");
+  out[`${dir}/kcCitingReferences-page2.html`] = citingPage(rows2, {
+    next: `<a id="co_relatedInfo_next" class="co_navNext co_disabled" aria-disabled="true" href="#" aria-label="Next Page">&#8250;</a>`,
+  });
+  // 120 rows on one page: the reader keeps the first 100
+  const rows120 = Array.from({ length: 120 }, (_, i) => citingRow(i, i + 1, citingCase(i))).join("\n");
+  out[`${dir}/kcCitingReferences-120.html`] = citingPage(rows120);
+  // generosity: wrappers, reordered attributes, decoy classes, duplicated links,
+  // a row without a cite line, a row without a content class, a nested table
+  const variantRows = [
+    ...Array.from({ length: 8 }, (_, i) => citingRow(i, i + 1, citingCase(i), { variant: true })),
+    `<tr class="co_detailsTable_row"><td class="co_detailsTable_treatment"></td>
+<td class="co_detailsTable_content"><span class="co_number">9.</span> <a class="co_link" href="${up(2, `Document/${IDS.other(900)}/View/FullText.html?rank=9`)}">In re Estate of Whitcomb</a><br>Unpublished disposition<br><div class="co_snippet">... no cite line in this row ...</div></td>
+<td class="co_detailsTable_date">Jan. 3, 2023</td><td class="co_detailsTable_type">Case</td><td class="co_detailsTable_depth"><img alt="Mentioned" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></td><td class="co_detailsTable_headnotes"></td></tr>`,
+    `<tr><td>Cited by</td><td><a href="${up(2, `Document/${IDS.other(901)}/View/FullText.html`)}">Ostrowski v. Tallis</a><br>77 F.4th 12, C.A.11 (Fla.)</td><td>Aug. 9, 2023</td><td>Case</td><td></td><td>2</td></tr>`,
+    `<tr class="co_detailsTable_row"><td class="co_detailsTable_treatment"></td><td class="co_detailsTable_content"><span class="co_number">11.</span> <a class="co_link" href="${up(2, `Document/${IDS.other(902)}/View/FullText.html`)}">Lindqvist v. Feld</a><br>2024 WL 881234, S.D.Fla.<table class="co_inlineTable"><tbody><tr><td><a href="${up(2, `Document/${IDS.other(903)}/View/FullText.html`)}">Inner table link</a></td></tr></tbody></table></td><td class="co_detailsTable_date">Feb. 2, 2024</td><td class="co_detailsTable_type">Trial Court Order</td><td class="co_detailsTable_depth">Discussed</td><td class="co_detailsTable_headnotes">5</td></tr>`,
+    `<tr class="co_detailsTable_row co_redesign"><td class="co_detailsTable_treatment"><span>Distinguished by</span></td><td class="co_detailsTable_content"><span class="co_number">12.</span><a href="${up(2, `Document/${IDS.other(904)}/View/FullText.html`)}" class="co_link">Secondary Source Title</a><br>Practice Guide § 12:4</td><td class="co_detailsTable_date">2022</td><td class="co_detailsTable_type">Secondary Source</td><td class="co_detailsTable_depth"></td><td class="co_detailsTable_headnotes"></td></tr>`,
+  ].join("\n");
+  out[`${dir}/kcCitingReferences-variant.html`] = citingPage(variantRows, {
+    extra: `<div class="co_decoy"><span class="co_resultCount">Cases (9,999) in all of Westlaw, including a very long description that is not a facet label at all</span></div>`,
+    next: `<button id="co_relatedInfo_next" type="button" title="Go to next page" class="co_navNext">&#8250;</button>`,
+  });
+  out[`${dir}/kcCitingReferences-none.html`] = citingPage("", {
+    total: "0",
+    extra: `<div class="co_relatedInfo_noResults"><p>There are no citing references for this document. Try a different filter.</p></div>`,
+  });
+  out[`${dir}/kcCitingReferences-empty.html`] = citingPage(
+    `<tr class="co_loadingRow"><td colspan="6">Loading citing references...</td></tr>`,
+    { extra: `<p>${"KeyCite helps you determine whether a case is still good law. ".repeat(400)}</p>` },
+  );
+  out[`${dir}/kcCitingReferences-delayed.html`] = citingPage(`<tr class="co_loadingRow"><td colspan="6">Loading...</td></tr>`, {
+    extra: `<template id="co_rowsLater">${Array.from({ length: 20 }, (_, i) => citingRow(i, i + 1, citingCase(i))).join("\n")}</template>`,
+    script: `setTimeout(function () {
+  var tbody = document.querySelector("#co_relatedInfo_table_citingRefs tbody");
+  tbody.innerHTML = document.getElementById("co_rowsLater").innerHTML;
+}, Number(new URLSearchParams(location.search).get("delay") || 700));`,
+  });
+  // one row changes after a delay: the same list otherwise
+  out[`${dir}/kcCitingReferences-changing.html`] = citingPage(Array.from({ length: 10 }, (_, i) => citingRow(i, i + 1, citingCase(i))).join("\n"), {
+    script: `setTimeout(function () {
+  var a = document.querySelectorAll("#co_relatedInfo_table_citingRefs tbody tr")[4].querySelector("a.co_link");
+  a.textContent = "Changed v. Row";
+}, Number(new URLSearchParams(location.search).get("delay") || 400));`,
+  });
+  // hostile: a huge cell, deep nesting, missing cells, broken markup
+  out[`${dir}/kcCitingReferences-hostile.html`] = citingPage(
+    [
+      `<tr class="co_detailsTable_row"><td class="co_detailsTable_content"><a class="co_link" href="${up(2, `Document/${IDS.other(950)}/View/FullText.html`)}">Huge v. Cell</a><br><span id="co_huge"></span></td></tr>`,
+      `<tr class="co_detailsTable_row"><td class="co_detailsTable_content" id="co_deep"></td><td class="co_detailsTable_date">Mar. 1, 2020</td></tr>`,
+      `<tr><td class="co_detailsTable_content"><span class="co_number">3.</span> <a class="co_link" href="${up(2, `Document/${IDS.other(951)}/View/FullText.html`)}"><b><i>Broken v. Markup</a><br>12 F.4th 1, C.A.11<td><td>`,
+      `<tr class="co_detailsTable_row"><td class="co_detailsTable_content"><a href="javascript:void(0)">Not a document</a> <a href="http://[bad">Bad</a></td></tr>`,
+      `<tr class="co_detailsTable_row"></tr>`,
+    ].join("\n"),
+    {
+      script: `document.getElementById("co_huge").textContent = "9 F.4th 1, C.A.11 ".repeat(150000);
+var d = document.getElementById("co_deep"), cur = d;
+for (var i = 0; i < 1500; i++) { var n = document.createElement("div"); n.className = "co_detailsTable_content"; cur.appendChild(n); cur = n; }
+cur.innerHTML = '<a class="co_link" href="../../Document/${IDS.other(952)}/View/FullText.html">Deep v. Nesting</a><br>1 F.4th 2, M.D.Fla.';`,
+    },
+  );
+  return out;
+}
+
+// --- Negative Treatment ------------------------------------------------------
+
+function negativePages(): Record<string, string> {
+  const dir = `RelatedInformation/${IDS.case}`;
+  const row = (i: number, n: number) => {
+    const c = citingCase(i);
+    const doc = up(2, `Document/${c.id}/View/FullText.html?originationContext=NegativeTreatment`);
+    return `<tr><td class="co_detailsTable_treatment">${c.treatment || "Distinguished by"}</td>
+<td class="co_detailsTable_content"><span class="co_number">${n}.</span> <a class="co_link" href="${doc}">${esc(c.name)}</a><br>${esc(c.cite)}, ${c.court}${i === 5 ? `<br><span class="co_mostNegative">Most Negative</span>` : ""}<br>... distinguishing the earlier holding on the ground that the contract was unsigned ...</td>
+<td class="co_detailsTable_date">${c.date}</td><td class="co_detailsTable_type">Case</td><td class="co_detailsTable_depth"><span class="co_depthBar" title="${c.depth}"></span></td><td class="co_detailsTable_headnotes">${c.headnotes}</td></tr>`;
+  };
+  const shell = (inner: string, script?: string) =>
+    page(
+      "Negative Treatment - Meridian Health Partners, LLC v. Castellano",
+      `${header(2)}<div class="co_main"><div class="co_contentColumn" id="co_relatedInfo_content"><h1>Meridian Health Partners, LLC v. Castellano</h1>${inner}</div></div>`,
+      { script },
+    );
+  const table = (id: string, rows: string) =>
+    `<table id="${id}" class="co_detailsTable"><thead><tr><th>Treatment</th><th>Title</th><th>Date</th><th>Type</th><th>Depth</th><th>Headnote(s)</th></tr></thead><tbody>${rows}</tbody></table>`;
+  return {
+    [`${dir}/kcNegativeTreatment.html`]: shell(
+      `<h2 class="co_relatedInfo_heading"><span>Negative Direct History (1)</span></h2>
+<p class="co_relatedInfo_description">The list below focuses on the results for direct history that are negative.</p>
+${table("co_relatedInfo_table_negativeDirectHistory", row(3, 1))}
+<h2 class="co_relatedInfo_heading"><span>Negative Citing References (2)</span></h2>
+${table("co_relatedInfo_table_negativeCitingReferences", row(5, 2) + row(8, 3))}`,
+    ),
+    [`${dir}/kcNegativeTreatment-none.html`]: shell(
+      `<p class="co_relatedInfo_noResults">There is no negative direct history.</p><p class="co_relatedInfo_noResults">There are no negative citing references.</p>`,
+    ),
+    [`${dir}/kcNegativeTreatment-onenone.html`]: shell(`<p class="co_relatedInfo_noResults">There is no negative direct history.</p><p>Loading negative citing references...</p>`),
+  };
+}
+
+// --- Documents ----------------------------------------------------------------
+
+const TOPICS: Array<[string, string, string, string]> = [
+  ["212", "Injunction", "212k1092", "Grounds in general; multiple factors"],
+  ["212", "Injunction", "212k1106", "Likelihood of success on merits"],
+  ["212", "Injunction", "212k1107", "Irreparable injury"],
+  ["115", "Damages", "115k15", "Nature and theory of compensation"],
+  ["95", "Contracts", "95k168", "Terms implied as part of contract"],
+  ["170A", "Federal Civil Procedure", "170Ak2491.5", "Summary judgment; particular cases"],
+  ["30", "Appeal and Error", "30k893(1)", "Cases triable in appellate court"],
+];
+const PARAS = [
+  "To obtain a preliminary injunction, the movant must establish a substantial likelihood of success on the merits, irreparable injury absent the injunction, that the threatened injury outweighs the harm to the opposing party, and that the injunction would not disserve the public interest.",
+  "A substantial likelihood of success on the merits requires a showing of only likely or probable, rather than certain, success.",
+  "An injury is irreparable only if it cannot be undone through monetary remedies; the possibility that adequate compensatory relief will be available at a later date weighs heavily against a claim of irreparable harm.",
+  "Compensatory damages are intended to make the injured party whole and no more.",
+  "A covenant of good faith and fair dealing is implied in every contract governed by state law.",
+  "Summary judgment was precluded by genuine disputes of material fact as to whether the employer's stated reason was pretextual.",
+  "The court of appeals reviews de novo a district court's grant of summary judgment, applying the same legal standards as the district court.",
+];
+
+interface HeadnoteSpec {
+  n: number;
+  topic: [string, string, string, string];
+  para: string;
+  citing: number;
+  secondary?: [string, string, string, string];
+  bracketed?: boolean;
+  noId?: boolean;
+}
+
+function headnoteSpecs(count: number): HeadnoteSpec[] {
+  return Array.from({ length: count }, (_, i) => ({
+    n: i + 1,
+    topic: TOPICS[i % TOPICS.length],
+    para: `${PARAS[i % PARAS.length]}${count > 7 ? ` (headnote ${i + 1})` : ""}`,
+    citing: (i * 13) % 40,
+    secondary: i % 3 === 2 ? TOPICS[(i + 3) % TOPICS.length] : undefined,
+  }));
+}
+
+function keyHref(depth: number, k: string) {
+  return up(depth, `Browse/Home/KeyNumber/${encodeURIComponent(k)}/View.html?originationContext=document&transitionType=KeyNumber`);
+}
+
+function nodes(cls: string, t: [string, string, string, string], depth: number): string {
+  return `<div class="${cls}">
+  <div class="co_headnoteNode"><a href="${keyHref(depth, t[0])}">${t[1]}</a></div>
+  <div class="co_headnoteNode"><span class="co_headnoteNodeSeparator">&gt;</span> <a href="${keyHref(depth, t[0] + "IV")}">Grounds and Subjects of Relief</a></div>
+  <div class="co_lastKeyNumber"><a href="${keyHref(depth, t[2])}">${t[2]}</a></div>
+  <div class="co_lastKeyText"><a href="${keyHref(depth, t[2])}">${t[3]}</a></div>
+</div>`;
+}
+
+function headnoteRow(h: HeadnoteSpec, docId: string, depth: number, opts: { popupInRow?: boolean } = {}): string {
+  const marker = h.noId
+    ? `<span class="co_headnoteNumber">${h.bracketed ? `[${h.n}]` : h.n}</span>`
+    : `<span id="co_anchor_headNote_${h.n}" class="co_headnoteNumber">${h.bracketed ? `[${h.n}]` : h.n}</span>`;
+  const citing = up(depth, `RelatedInformation/${docId}/kcCitingReferences.html?docSource=headnote&headnoteId=${h.n}`);
+  return `<div class="co_headnoteRow" id="co_headnoteRow_${h.n}">
+ <div class="co_headnoteNumberCell">${marker}</div>
+ <div class="co_headnoteContent">
+  ${nodes("co_primaryHeadnoteNodes", h.topic, depth)}
+  ${h.secondary ? nodes("co_secondaryHeadnoteNodes", h.secondary, depth) : ""}
+  <div class="co_headnoteParagraph"><div class="co_paragraphText">${h.para} <button type="button" class="co_copyHeadnote">Copy</button>${opts.popupInRow ? `<div class="co_popupHeadnote">Popup copy of this headnote that must not be read.</div>` : ""}</div></div>
+  <div class="co_headnoteCitingReferences"><a href="${citing}">${h.citing} Cases that cite this headnote</a></div>
+ </div>
+</div>`;
+}
+
+function headnotesSection(specs: HeadnoteSpec[], docId: string, depth: number, total: number): string {
+  const rows = specs.map((h, i) => headnoteRow(h, docId, depth, { popupInRow: i === 0 })).join("\n");
+  const popup = `<div class="co_popupHeadnote" id="co_popupHeadnote_1"><div class="co_headnoteRow"><span id="co_anchor_headNote_99">99</span>
+  ${nodes("co_primaryHeadnoteNodes", ["999", "Popup Topic", "999k999", "Popup key text"], depth)}
+  <div class="co_headnoteParagraph"><div class="co_paragraphText">Popup copy.</div></div></div></div>`;
+  return `<div id="co_headnotes" class="co_headnotes">
+ <div id="co_headnoteHeader" class="co_headnoteHeader"><h2 class="co_headnoteHeading">West Headnotes (${total})</h2> <span class="co_headnoteControls"><a href="#" class="co_headnoteViewLink">Change View</a> <button type="button">Collapse all</button></span></div>
+${rows}
+${popup}
+</div>`;
+}
+
+function opinion(withMarkers: boolean): string {
+  const m = (n: number) => (withMarkers ? `<a class="co_headnoteLink" id="co_pp_HNF${n}" href="#co_anchor_headNote_${n}">[${n}]</a>` : "");
+  return `<div id="co_opinion" class="co_opinion">
+<h2 class="co_printHeading">Opinion</h2>
+<div class="co_paragraph"><div class="co_paragraphText">ORDER GRANTING IN PART MOTION FOR PRELIMINARY INJUNCTION</div></div>
+<div class="co_paragraph"><div class="co_paragraphText">Plaintiff Meridian Health Partners, LLC moves for a preliminary injunction barring its former medical director from soliciting its patients. <span class="co_starPage">*1294</span> For the reasons below, the motion is granted in part.</div></div>
+<div class="co_paragraph"><div class="co_paragraphText">${m(1)} ${m(2)} A party seeking a preliminary injunction must show a substantial likelihood of success on the merits and that irreparable injury will be suffered unless the injunction issues.</div></div>
+<div class="co_paragraph">${withMarkers ? `<span class="co_headnoteLinkWrapper">${m(3)}</span>` : ""}<div class="co_paragraphText">The movant's burden on irreparable harm is not met by speculation about lost goodwill.</div></div>
+<div class="co_paragraph"><div class="co_paragraphText">${m(4)} ${m(5)}</div></div>
+<div class="co_paragraph"><div class="co_paragraphText">The balance of hardships tips in favor of the plaintiff where the restrictive covenant is narrowly drawn.</div></div>
+<div class="co_paragraph"><div class="co_paragraphText">Nothing in the record suggests that the public interest would be disserved by enforcing a reasonable covenant.</div></div>
+${withMarkers ? `<div class="Athens-headnotesPopupWrapper"><div class="co_headnote">[6] Popup text of a headnote beside the opinion.</div></div>` : ""}
+</div>`;
+}
+
+function docTabs(depth: number, id: string, opts: { statute?: boolean; notesCount?: string } = {}): string {
+  const rel = (f: string) => up(depth, `RelatedInformation/${id}/${f}`);
+  if (opts.statute) {
+    const noteHref = opts.notesCount === "0" ? "" : ` href="${rel("riNotesOfDecisions.html?originationContext=documentTab&transitionType=NotesOfDecision")}"`;
+    return `<ul id="co_relatedInfoTabs" class="co_tabs" role="tablist">
+ <li><a id="coid_relatedInfo_document_link" role="tab" aria-selected="true" href="FullText.html">Document</a></li>
+ <li><a id="coid_relatedInfo_riNotesOfDecisions_link" role="tab"${noteHref}>Notes of Decisions (${opts.notesCount ?? "1,864"})</a></li>
+ <li><a id="coid_relatedInfo_kcHistory_link" role="tab" href="${rel("kcHistory.html")}">History (14)</a></li>
+ <li><a id="coid_relatedInfo_kcCitingReferences_link" role="tab" href="${rel("kcCitingReferences.html")}">Citing References (25,318)</a></li>
+ <li><a id="coid_relatedInfo_riContextAndAnalysis_link" role="tab" href="${rel("riContextAndAnalysis.html")}">Context &amp; Analysis (312)</a></li>
+</ul>`;
+  }
+  return `<ul id="co_relatedInfoTabs" class="co_tabs" role="tablist">
+ <li><a id="coid_relatedInfo_document_link" role="tab" aria-selected="true" href="FullText.html">Document</a></li>
+ <li><a id="coid_relatedInfo_filings_link" role="tab" href="#">Filings (9)</a></li>
+ <li><a id="coid_relatedInfo_kcNegativeTreatment_link" role="tab" href="${rel("kcNegativeTreatment.html?originationContext=documentTab&transitionType=NegativeTreatment")}">Negative Treatment (2)</a></li>
+ <li><a id="coid_relatedInfo_kcHistory_link" role="tab" href="${rel("kcHistory.html")}">History (3)</a></li>
+ <li><a id="coid_relatedInfo_kcCitingReferences_link" role="tab" href="${rel("kcCitingReferences.html?originationContext=documentTab&transitionType=CitingReferences")}">Citing References (1,203)</a></li>
+ <li><a id="coid_relatedInfo_kcTableOfAuthorities_link" role="tab" href="#">Table of Authorities</a></li>
+ <li><span role="tab" id="co_poweredByKeyCite">Powered by KeyCite</span></li>
+</ul>
+<div id="co_keyciteSummary" class="co_keyciteSummary">
+ <h3>Citing References</h3>
+ <ul>
+  <li><a id="coid_relatedInfo_subCategory_link_Cases" href="${rel("kcCitingReferences.html?facet=Cases&originationContext=documentTab")}">Cases (1,203)</a></li>
+  <li><a id="coid_relatedInfo_subCategory_link_SecondarySources" href="${rel("kcCitingReferences.html?facet=SecondarySources")}">Secondary Sources (68)</a></li>
+  <li><a id="coid_relatedInfo_subCategory_link_AppellateCourtDocuments" href="${rel("kcCitingReferences.html?facet=Appellate")}">Appellate Court Documents (12)</a></li>
+  <li><span id="coid_relatedInfo_subCategory_link_TrialCourtDocuments">Trial Court Documents (0)</span></li>
+  <li><a id="coid_relatedInfo_subCategory_link_Briefs" href="${rel("kcCitingReferences.html?facet=Briefs")}">Briefs (7)</a></li>
+ </ul>
+</div>`;
+}
+
+function caseHeader(depth: number, id: string, flag: string, line: string): string {
+  return `<div id="co_docHeaderContainer" class="co_docHeaderContainer">
+ <div id="co_documentHeader" class="co_documentHeader co_redesign">
+  <div class="co_keyciteFlagContainer">${flag}</div>
+  <h1 id="co_docHeaderTitle" class="co_title">Meridian Health Partners, LLC v. Castellano</h1>
+  ${line ? `<div class="co_keyciteNegativeLine"><span>${line}</span></div>` : ""}
+  <div class="co_docCitation">United States District Court, M.D. Florida, Tampa Division. · March 4, 2024 · 720 F.Supp.3d 1290 · 2024 WL 932211</div>
+ </div>
+ ${docTabs(depth, id)}
+</div>`;
+}
+
+function caseDoc(id: string, opts: { headnotes: string; markers: boolean; flag?: string; line?: string; title?: string }): string {
+  const depth = 3;
+  const flag =
+    opts.flag ??
+    `<a class="co_keyciteFlag" href="${up(depth, `RelatedInformation/${id}/kcNegativeTreatment.html`)}" title="KeyCite Yellow Flag - Negative Treatment"><img class="co_keyciteFlagImage co_yellowFlag" alt="Yellow KeyCite flag" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></a>`;
+  const body = `${header(depth)}
+${caseHeader(depth, id, flag, opts.line ?? "Distinguished by Halvorsen v. Pike County Bd. of Educ., M.D.Fla., February 10, 2025")}
+<div id="co_document" class="co_document co_opinion co_redesign">
+ <div id="co_docContentBody">
+  <div class="co_caption"><div class="co_title">Meridian Health Partners, LLC, Plaintiff, v. Dana Castellano, M.D., Defendant.</div><div class="co_docketNumber">Case No. 8:23-cv-01422</div></div>
+  <div id="co_synopsis" class="co_synopsis"><h2 class="co_printHeading">Synopsis</h2><p>Background: Health care practice brought action against former medical director.</p><p>Holdings: The District Court held that the covenant was enforceable in part.</p></div>
+  ${opts.headnotes}
+  <div id="co_attorneysAndLawFirms" class="co_attorneyBlock"><h2 class="co_printHeading">Attorneys and Law Firms</h2><p>Jane Q. Counsel, Tampa, FL, for Plaintiff.</p></div>
+  ${opinion(opts.markers)}
+  <div id="co_allCitations"><h2>All Citations</h2><p>720 F.Supp.3d 1290</p></div>
+ </div>
+</div>`;
+  return page(opts.title ?? "Meridian Health Partners, LLC v. Castellano, 720 F.Supp.3d 1290 (2024)", body);
+}
+
+function blocksSection(specs: HeadnoteSpec[], depth: number, docId: string): string {
+  const blocks = specs
+    .map(
+      (h) => `<div class="co_headnoteWrapper"><div class="co_headnote" id="headnote_${h.n}">
+  <div class="co_hnNumber">${h.n}</div>
+  <div>${h.topic[1]}</div>
+  <div><a href="${keyHref(depth, h.topic[2])}">${h.topic[2]}</a> ${h.topic[3]}</div>
+  <div class="co_hnText">${h.para}</div>
+  <div><a href="${up(depth, `RelatedInformation/${docId}/kcCitingReferences.html?headnoteId=${h.n}`)}">${h.citing} Cases that cite this headnote</a></div>
+</div></div>`,
+    )
+    .join("\n");
+  // the same block again in a hidden print copy: each number counts once
+  return `<div id="co_headnotes" class="co_westHeadnotes">
+ <h2 class="co_printHeading">West Headnotes (${specs.length})</h2>
+${blocks}
+ <div class="co_printOnly" style="display:none">${blocks.split("\n").slice(0, 6).join("\n")}</div>
+</div>`;
+}
+
+function textSection(specs: HeadnoteSpec[]): string {
+  const entries = specs
+    .map(
+      (h) => `<div class="co_entry"><div>[${h.n}]</div><div>${h.topic[0]} ${h.topic[1]}</div><div>${h.topic[0]}IV(A) Grounds and Subjects of Relief</div><div>${h.topic[2]} ${h.topic[3]}</div><div>${h.para}</div><div>${h.citing} Cases that cite this headnote</div></div>`,
+    )
+    .join("\n");
+  return `<div id="co_headnotes" class="co_sectionHN">
+ <h2 class="co_printHeading">West Headnotes (${specs.length})</h2>
+ <div class="co_plain">${entries}</div>
+</div>`;
+}
+
+function documentPages(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const six = headnoteSpecs(6);
+  out[`Document/${IDS.case}/View/FullText.html`] = caseDoc(IDS.case, { headnotes: headnotesSection(six, IDS.case, 3, 6), markers: true });
+  // 160 headnote rows in the markup: the reader keeps 150
+  out[`Document/${IDS.big}/View/FullText.html`] = caseDoc(IDS.big, {
+    headnotes: headnotesSection(headnoteSpecs(160), IDS.big, 3, 160),
+    markers: true,
+    title: "Large Headnotes Case, 999 F.4th 1 (2025)",
+  });
+  // exactly 150 rows: the speed fixture
+  out[`Document/${IDS.big}/View/FullText-150.html`] = caseDoc(IDS.big, {
+    headnotes: headnotesSection(headnoteSpecs(150), IDS.big, 3, 150),
+    markers: true,
+    title: "Large Headnotes Case, 999 F.4th 1 (2025)",
+  });
+  out[`Document/${IDS.blocks}/View/FullText.html`] = caseDoc(IDS.blocks, {
+    headnotes: blocksSection(six.slice(0, 4), 3, IDS.blocks),
+    markers: false,
+    flag: `<span class="co_keyciteFlag co_blue_striped_flag" title="KeyCite Blue Striped Flag - Appealed"></span>`,
+    line: "",
+  });
+  out[`Document/${IDS.text}/View/FullText.html`] = caseDoc(IDS.text, { headnotes: textSection(six.slice(0, 3)), markers: false, flag: "", line: "" });
+  out[`Document/${IDS.noHeadnotes}/View/FullText.html`] = caseDoc(IDS.noHeadnotes, {
+    headnotes: "",
+    markers: false,
+    flag: `<span class="co_redesign co_flagPlaceholder"></span>`,
+    line: "",
+    title: "Unreported Case, 2024 WL 100200 (M.D. Fla. 2024)",
+  });
+  // generosity: wrappers, class-before-id, bracketed and id-less markers, decoy classes
+  const variant = six.map((h, i) => ({ ...h, bracketed: i === 2, noId: i === 3 }));
+  const vRows = variant
+    .map((h, i) => (i === 1 ? `<div class="co_wrapper"><div data-x="1">${headnoteRow(h, IDS.variant, 3)}</div></div>` : headnoteRow(h, IDS.variant, 3)))
+    .join("\n")
+    .replace('id="co_headnoteRow_5"', 'data-pos="5" id="co_headnoteRow_5"');
+  out[`Document/${IDS.variant}/View/FullText.html`] = caseDoc(IDS.variant, {
+    headnotes: `<div id="co_headnotes" class="co_headnotes co_redesign"><div id="co_headnoteHeader"><h2>West Headnotes (6)</h2><a href="#">Change View</a></div>
+<div class="co_popupHeadnote">${headnoteRow({ ...six[0], n: 77, para: "Pop-up copy." }, IDS.variant, 3)}</div>
+${vRows}</div>`,
+    markers: true,
+  });
+  out[`Document/${IDS.hostile}/View/FullText.html`] = page(
+    "Hostile Headnotes",
+    `${header(3)}<div id="co_document"><div id="co_headnotes"><div id="co_headnoteHeader">West Headnotes (2)</div><div id="co_deepRoot"></div></div><p id="co_hugeOpinion"></p></div>`,
+    {
+      script: `var cur = document.getElementById("co_deepRoot");
+for (var i = 0; i < 1500; i++) { var n = document.createElement("div"); n.className = "co_headnote"; n.appendChild(document.createTextNode(i % 2 ? "" : "1\\n")); cur.appendChild(n); cur = n; }
+cur.textContent = "1\\nTopic\\n" + "text ".repeat(20000);
+document.getElementById("co_hugeOpinion").textContent = "West Headnotes " + "opinion words ".repeat(200000);`,
+    },
+  );
+  return out;
+}
+
+// --- Statutes and Notes of Decisions -------------------------------------------
+
+function statuteDoc(id: string, cite: string, heading: string, notesCount: string): string {
+  const depth = 3;
+  const body = `${header(depth)}
+<div id="co_docHeaderContainer"><div id="co_documentHeader" class="co_documentHeader"><h1 class="co_title">${cite}</h1><div>${heading}</div><div class="co_effectiveDate">Effective: Dec. 18, 2018</div></div>
+${docTabs(depth, id, { statute: true, notesCount })}</div>
+<div id="co_document" class="co_document"><div id="co_docContentBody"><div class="co_section"><p>(a) A party aggrieved by a determination may obtain review as provided in this section.</p></div></div></div>`;
+  return page(`${cite}`, body);
+}
+
+interface NoteSpec {
+  topic: string;
+  text: string;
+}
+
+function notesPage(title: string, topics: Array<{ id: string; title: string; notes: string[] }>, opts: { delayNotes?: boolean; extra?: string } = {}): string {
+  const index = `<div id="co_relatedInfo_notesIndex" class="co_notesIndex"><h3>Notes of Decisions index</h3><ul>${topics
+    .map((t) => `<li><a href="#co_relatedInfo_Heading_${t.id}">${t.title}</a></li>`)
+    .join("")}</ul></div>`;
+  const sections = topics
+    .map(
+      (t) => `<div class="co_relatedInfo_notesSection">
+ <h3 id="co_relatedInfo_Heading_${t.id}" class="co_relatedInfo_heading"><span>${t.title}</span></h3>
+ <div class="co_notesHolder" data-topic="${t.id}">${opts.delayNotes ? "" : t.notes.map((n) => `<div class="co_notesOfDecision"><p class="noteText">${n}</p></div>`).join("\n")}</div>
+</div>`,
+    )
+    .join("\n");
+  const later = opts.delayNotes
+    ? `<template id="co_notesLater">${JSON.stringify(topics.map((t) => t.notes)).replace(/</g, "\\u003c")}</template>`
+    : "";
+  const script = opts.delayNotes
+    ? `setTimeout(function () {
+  var all = JSON.parse(document.getElementById("co_notesLater").innerHTML);
+  document.querySelectorAll(".co_notesHolder").forEach(function (h, i) {
+    h.innerHTML = all[i].map(function (n) { return '<div class="co_notesOfDecision"><p class="noteText">' + n + "</p></div>"; }).join("");
+  });
+}, Number(new URLSearchParams(location.search).get("delay") || 800));`
+    : undefined;
+  return page(
+    `Notes of Decisions - ${title}`,
+    `${header(2)}<div class="co_main"><div class="co_contentColumn" id="co_relatedInfo_content"><h1>${title}</h1><h2>Notes of Decisions</h2>${opts.extra ?? ""}${index}${sections}${later}</div></div>`,
+    { script },
+  );
+}
+
+const docLink = (depth: number, n: number, name: string) =>
+  `<a class="co_link" href="${up(depth, `Document/${IDS.other(500 + n)}/View/FullText.html?originationContext=NotesOfDecisions&transitionType=NotesOfDecisionItem`)}">${name}</a>`;
+
+function notesPages(): Record<string, string> {
+  const fed = [
+    { id: "1", title: "I. GENERALLY (3)", notes: [
+      `Purpose of the arbitration provision was to give athletes a prompt forum for disputes over eligibility. ${docLink(2, 1, "Lindland v. U.S. Wrestling Ass'n, Inc.")}, C.A.7 (Ill.) 2000, 227 F.3d 1000.`,
+      `Statute did not create a private right of action for damages. ${docLink(2, 2, "Slaney v. The Intern. Amateur Athletic Federation")}, C.A.7 (Ind.) 2001, 244 F.3d 580, certiorari denied 122 S.Ct. 60.`,
+      `${docLink(2, 3, "Doe v. Roe")}, C.A.5 (Tex.) 2000, 180 F.3d 610 (holding that the notice requirement is jurisdictional).`,
+    ] },
+    { id: "2", title: "II. CONSTRUCTION AND APPLICATION (2)", notes: [
+      `Exhaustion of the internal grievance process was required before suit. ${docLink(2, 4, "Harding v. U.S. Figure Skating Ass'n")}, D.Or.1994, 851 F.Supp. 1476, vacated 879 F.Supp. 1053.`,
+      `Claims were preempted. ${docLink(2, 5, "Ostrowski v. Tallis")}, S.D.Fla. 2019, 2019 WL 1234567.`,
+    ] },
+    { id: "3", title: "III. JURISDICTION (1)", notes: [`Federal courts lack jurisdiction to review the merits. ${docLink(2, 6, "Baptiste v. Quayle Farms")}, unpublished order.`] },
+    { id: "4", title: "IV. INJUNCTIONS", notes: [] },
+  ];
+  const state = [
+    { id: "10", title: "1. Sovereign immunity, generally (2)", notes: [
+      `The waiver of sovereign immunity is to be strictly construed. ${docLink(2, 11, "Doe v. Roe")}, 226 So.3d 774 (Fla. 2017).`,
+      `${docLink(2, 12, "Gulf Coast Bank v. Marchetti")}, 312 So.3d 101 (Fla. 4th DCA 2021), review denied, 2021 WL 3456789 (holding notice was timely).`,
+    ] },
+    { id: "11", title: "2. Notice of claim (1)", notes: [`Notice must be given within three years. ${docLink(2, 13, "Ibarra v. Sunshine Title Co.")}, 45 So. 3d 12, 15 (Fla. 1st DCA 2010).`] },
+  ];
+  return {
+    [`RelatedInformation/${IDS.statute}/riNotesOfDecisions.html`]: notesPage("36 U.S.C.A. § 220529", fed),
+    [`RelatedInformation/${IDS.statute}/riNotesOfDecisions-delayed.html`]: notesPage("36 U.S.C.A. § 220529", fed, { delayNotes: true }),
+    [`RelatedInformation/${IDS.statute}/riNotesOfDecisions-many.html`]: notesPage(
+      "42 U.S.C.A. § 1983",
+      Array.from({ length: 420 }, (_, i) => ({
+        id: String(i + 1),
+        title: `${i + 1}. Topic number ${i + 1} (${(i % 3) + 1})`,
+        notes: Array.from({ length: (i % 3) + 1 }, (_, j) => `Holding ${i + 1}.${j + 1}. ${docLink(2, 20 + i, "Nguyen v. Whitcomb")}, C.A.11 (Fla.) 2012, ${600 + i} F.3d ${10 + j}.`),
+      })),
+    ),
+    [`RelatedInformation/${IDS.stateStatute}/riNotesOfDecisions.html`]: notesPage("West's F.S.A. § 768.28", state),
+    [`RelatedInformation/${IDS.statuteNoNotes}/riNotesOfDecisions.html`]: notesPage("West's F.S.A. § 1.01", [], {
+      extra: `<div class="co_relatedInfo_noResults"><p>There are no Notes of Decisions for this document.</p></div>`,
+    }),
+    [`RelatedInformation/${IDS.statuteNoNotes}/riNotesOfDecisions-empty.html`]: notesPage("West's F.S.A. § 1.01", [], { extra: `<p>Loading Notes of Decisions...</p>` }),
+    [`Document/${IDS.statute}/View/FullText.html`]: statuteDoc(IDS.statute, "36 U.S.C.A. § 220529", "§ 220529. Resolution of disputes", "1,864"),
+    [`Document/${IDS.statuteNoNotes}/View/FullText.html`]: statuteDoc(IDS.statuteNoNotes, "West's F.S.A. § 1.01", "1.01. Definitions", "0"),
+  };
+}
+
+// --- Search -------------------------------------------------------------------
+
+function resultItem(n: number, o: { id: string; title: string; flag: string; details: string[]; snippet?: string; extraLink?: string }): string {
+  const href = up(1, `Document/${o.id}/View/FullText.html?navigationPath=Search%2Fv1%2Fresults&rank=${n}&list=CASE&transitionType=SearchItem&contextData=%28sc.Search%29`);
+  return `<li id="cobalt_result_case_${n}" class="co_searchResult">
+ <div class="co_searchContent">
+  <h3 class="co_searchResultTitle"><span class="co_searchCount">${n}.</span> <a id="cobalt_result_case_title${n}" class="co_link" href="${href}">${o.title}</a></h3>
+  <div class="co_searchResultDetails">${o.flag}${o.details.map((d) => `<div class="co_searchResults_citation">${d}</div>`).join("")}</div>
+  <div class="co_searchResults_snippet">${o.snippet ?? "... the movant must show a substantial likelihood of success ..."}${o.extraLink ?? ""}</div>
+ </div>
+</li>`;
+}
+
+function resultsPage(items: string, opts: { heading?: string; script?: string; container?: boolean; extra?: string } = {}): string {
+  const list = `<ol id="cobalt_search_case_results" class="co_searchResult_list">${items}</ol>`;
+  const inner =
+    opts.container === false
+      ? `<div class="co_main"><div class="co_contentColumn">${list}</div></div>`
+      : `<div id="co_searchResults" class="co_searchResults co_redesign"><div id="co_searchResultsHeader"><h2>${opts.heading ?? "Cases (3)"}</h2></div>${list}</div>`;
+  return page("Search Results - Westlaw", `${header(1, "Florida")}<div class="co_searchHeader"><a href="#" id="co_searchHistory">History</a> <span class="co_searchNav">Overview</span></div>${opts.extra ?? ""}${inner}`, { script: opts.script });
+}
+
+function searchPages(): Record<string, string> {
+  const items = [
+    resultItem(1, {
+      id: IDS.case,
+      title: "Meridian Health Partners, LLC v. Castellano",
+      flag: `<a class="co_keyciteFlag" href="#"><img class="co_keyciteFlag_yellow" alt="Yellow Flag - Negative Treatment" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></a>`,
+      details: ["United States District Court, M.D. Florida. · March 4, 2024 · 720 F.Supp.3d 1290"],
+      extraLink: ` citing <a href="${up(1, `Document/${IDS.other(700)}/View/FullText.html`)}">Winter v. Natural Resources Defense Council, Inc.</a>`,
+    }),
+    resultItem(2, {
+      id: IDS.other(701),
+      title: "Halvorsen v. Pike County Bd. of Educ.",
+      flag: `<div class="co_searchResultFlagArea co_redesign"></div>`,
+      details: ["M.D. Fla. · Feb. 10, 2025 · 2025 WL 455210"],
+    }),
+    resultItem(3, {
+      id: IDS.other(702),
+      title: "Brightwater Marine, Inc. v. Okafor",
+      flag: `<span class="co_keycite co_blue_striped_flag" title="Blue Striped Flag"></span>`,
+      details: ["United States Court of Appeals, Eleventh Circuit. | Dec. 12, 2000 | 234 F.3d 1163"],
+    }),
+    resultItem(4, {
+      id: IDS.other(703),
+      title: "Okafor v. Sunshine Title Co.",
+      flag: `<img class="co_flagRed co_keyciteFlag" alt="Red Flag - Severe Negative Treatment" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">`,
+      details: ["District Court of Appeal of Florida, Fourth District. · Sept. 3, 2019 · 837 So. 2d 512"],
+    }),
+  ];
+  // the same document twice, and a second link to the first result's document
+  const variantItems = [
+    ...items,
+    resultItem(5, { id: IDS.case, title: "Meridian Health Partners, LLC v. Castellano", flag: "", details: ["Duplicate listing"] }),
+    `<li class="co_searchResult"><a href="${up(1, `Document/${IDS.other(704)}/View/FullText.html`)}">Go</a></li>`,
+  ].join("\n");
+  const statute = (n: number, id: string, title: string, cite: string, effective: string) =>
+    resultItem(n, {
+      id,
+      title,
+      flag: `<span class="co_keyciteFlag co_redesign" title="KeyCite flag placeholder"></span>`,
+      details: ["United States Code Annotated", "Title 36. Patriotic and National Observances, Ceremonies, and Organizations", `Effective: ${effective}`, cite],
+      snippet: "... an amateur sports organization may obtain review ...",
+    });
+  return {
+    "index.html": page(
+      "Westlaw Home",
+      `${header(0)}<div class="co_main"><div class="co_contentColumn"><h1>Welcome to Westlaw</h1><p>Browse: <a href="Search/Results.html">Cases</a></p></div></div>`,
+    ),
+    "index-florida.html": page("Westlaw Home", `${header(0, "Florida")}<div class="co_main"><div class="co_contentColumn"><h1>Home</h1></div></div>`),
+    "index-nobox.html": page("Westlaw Home", `<div id="co_header"><span id="co_jurisdictionSummary">Florida</span></div><p>Signing you in...</p>`),
+    "index-hiddenjurisdiction.html": page(
+      "Westlaw Home",
+      `<div id="co_header"><textarea id="searchInputId"></textarea><span id="co_jurisdictionHidden" style="display:none">Texas</span><span id="co_jurisdictionLong">${"Alabama, ".repeat(20)}</span><span id="co_jurisdictionShown">  Federal   Courts: 11th Cir. </span></div>`,
+    ),
+    "Search/Results.html": resultsPage(items.join("\n"), { heading: "Cases (4)" }),
+    "Search/Results-variant.html": resultsPage(variantItems, { container: false }),
+    "Search/Results-statutes.html": resultsPage(
+      [
+        statute(1, IDS.statute, "§ 220529. Resolution of disputes", "36 U.S.C.A. § 220529", "Dec. 18, 2018"),
+        statute(2, IDS.other(710), "§ 220522. Eligibility requirements", "36 U.S.C.A. § 220522", "Jan. 1, 2017"),
+      ].join("\n"),
+      { heading: "Statutes & Court Rules (2)" },
+    ),
+    "Search/Results-none.html": resultsPage("", {
+      heading: "Cases (0)",
+      extra: `<div class="co_searchNoResults"><p>Your search did not match any documents. Check your spelling or broaden your terms.</p></div>`,
+    }),
+    "Search/Results-empty.html": resultsPage("", { heading: "Searching..." }),
+    "Search/Results-delayed.html": resultsPage("", {
+      heading: "Cases",
+      extra: `<template id="co_resultsLater">${items.join("\n")}</template>`,
+      script: `setTimeout(function () {
+  document.getElementById("cobalt_search_case_results").innerHTML = document.getElementById("co_resultsLater").innerHTML;
+}, Number(new URLSearchParams(location.search).get("delay") || 700));`,
+    }),
+    "Search/Results-hostile.html": resultsPage(
+      `<li class="co_searchResult"><div class="co_searchContent"><h3><a class="co_link" href="${up(1, `Document/${IDS.other(720)}/View/FullText.html`)}">Huge v. Snippet</a></h3><div id="co_huge"></div></div></li><li class="co_searchResult"><div id="co_deep"></div></li>`,
+      {
+        script: `document.getElementById("co_huge").textContent = "Dec. 12, 2000 ".repeat(200000);
+var cur = document.getElementById("co_deep");
+for (var i = 0; i < 1500; i++) { var n = document.createElement("div"); n.className = "co_searchResult"; cur.appendChild(n); cur = n; }
+cur.innerHTML = '<a href="../Document/${IDS.other(721)}/View/FullText.html">Deep v. Result</a> M.D. Fla. · Jan. 2, 2020';`,
+      },
+    ),
+  };
+}
+
+export function allPages(): Record<string, string> {
+  return { ...citingPages(), ...negativePages(), ...documentPages(), ...notesPages(), ...searchPages() };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const pages = allPages();
+  for (const [rel, html] of Object.entries(pages)) {
+    const full = path.join(here, rel);
+    mkdirSync(path.dirname(full), { recursive: true });
+    writeFileSync(full, html);
+  }
+  console.log(`wrote ${Object.keys(pages).length} pages`);
+}
