@@ -90,6 +90,12 @@ export function fllmFor(page: PagePort, configUrl: string, authorization: string
   return e.client;
 }
 
+/** The page whose client holds a computer-use session for this conversation, if any. */
+export function conversationOwner(conversationId: string): PagePort | null {
+  for (const [page, e] of entries) if (e.client.sessions.has(conversationId)) return page;
+  return null;
+}
+
 /** The page's client if it has one, without creating it. */
 export function existingClient(page: PagePort): FllmLocal | null {
   return entries.get(page)?.client ?? null;

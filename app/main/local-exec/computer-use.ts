@@ -36,7 +36,11 @@ export interface ComputerUseDeps {
   clientFor(ctx: RequestSender, req: { configUrl: string; authorization: string }): FllmLocal;
   /** the main process's id followed by every process of the shell */
   shellPids(): number[];
+  /** the page holding a session for a conversation (clients are per page) */
+  conversationOwner?(conversationId: string): PagePort | null;
 }
+
+const OTHER_WINDOW_MESSAGE = "This computer-use session belongs to another window.";
 
 const idText = (v: unknown): string | null => (typeof v === "string" && v.length >= 1 && v.length <= 200 ? v : null);
 
@@ -65,6 +69,12 @@ export class ComputerUse {
     if (this.active?.page === page) this.active.cancel.abort();
   }
 
+  // Each page has its own client, so a conversation another page runs is refused here.
+  private assertOwnConversation(conversationId: string, page: PagePort): void {
+    const owner = this.deps.conversationOwner?.(conversationId);
+    if (owner && owner !== page) throw new Error(OTHER_WINDOW_MESSAGE);
+  }
+
   async handle(ctx: RequestSender, raw: unknown): Promise<Record<string, unknown>> {
     if (this.deps.platform !== "win32") throw new Error(NOT_WINDOWS_COMPUTER_MESSAGE);
     const r = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
@@ -90,6 +100,7 @@ export class ComputerUse {
       if (ap && ap.conversationId === conv) this.approvals.delete(page);
       const a = this.active;
       if (a && a.page === page && a.conversationId === conv) a.cancel.abort();
+      this.assertOwnConversation(conv, page);
       await client.stop(conv, page.id);
       return { approved: true, stopped: true };
     }
@@ -101,6 +112,7 @@ export class ComputerUse {
     if (!conversationId) throw new Error("A conversation is required.");
     const code = r.code;
     if (typeof code !== "string" || !code.trim() || code.length > MAX_COMPUTER_PROGRAM_CHARS) throw new Error("Invalid computer-use program.");
+    this.assertOwnConversation(conversationId, page);
     const completionId = idText(r.completionId);
     const ap = this.approvals.get(page);
     const approvedInAdvance = !!ap && !!completionId && ap.conversationId === conversationId && ap.completionId === completionId;

@@ -5,7 +5,7 @@ import { processSandbox } from "../../platform/sandbox/index.ts";
 import type { RequestSender } from "../../platform/types.ts";
 import { readGrants } from "../local-files/grants.ts";
 import { sendPhase as sendPhaseEvent } from "../local-files/phase.ts";
-import { closeAllClients, fllmFor, onPageGone } from "./clients.ts";
+import { closeAllClients, conversationOwner, fllmFor, onPageGone } from "./clients.ts";
 import { ComputerUse } from "./computer-use.ts";
 import { defaultRunCodeDeps, runCode, testConfirmSet, type PhaseEvent, type RunCodeDeps } from "./run-code.ts";
 import { resolvePythonRuntime } from "./runtime.ts";
@@ -47,6 +47,7 @@ export function registerLocalExecIpc(guarded: Guarded, appOrigin: string, over: 
     testConfirm,
     clientFor: (ctx, req) => fllmFor(ctx.page, req.configUrl, req.authorization),
     shellPids: over.shellPids ?? (() => [process.pid]),
+    conversationOwner,
   });
   computerUse = cu;
   onPageGone((page) => cu.pageGone(page));

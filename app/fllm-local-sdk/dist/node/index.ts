@@ -315,6 +315,7 @@ export class ComputerUseSession {
     const c = await credential(this.opts);
     logCall(s, { method: mode === "native" ? "runNativeComputer" : "runOwnedBrowser", credential: c.kind, policy: o.policy ?? null, hostPids: o.hostPids, appPort: o.appPort });
     await this.ensureChild();
+    if (this.closed) throw new Error("The computer-use session is closed.");
     const python = this.opts.python || s.python || "python3";
     const file = path.join(stateDir(s), `cu-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.py`);
     fs.writeFileSync(file, code);
