@@ -54,9 +54,14 @@ export function foldName(name: string): string {
  */
 export interface PathCache {
   exists: Map<string, boolean>;
-  /** folder → folded name → on-disk names (null when the folder cannot be listed) */
-  listings: Map<string, Map<string, string[]> | null>;
+  /** folder → its names, exact and folded (null when the folder cannot be listed) */
+  listings: Map<string, Listing | null>;
   real: Map<string, string | null>;
+}
+
+interface Listing {
+  exact: Set<string>;
+  folded: Map<string, string[]>;
 }
 
 export function newPathCache(): PathCache {
@@ -89,17 +94,17 @@ async function realOrNull(p: string, cache?: PathCache): Promise<string | null> 
   return r;
 }
 
-async function listing(dir: string, cache?: PathCache): Promise<Map<string, string[]> | null> {
+async function listing(dir: string, cache?: PathCache): Promise<Listing | null> {
   if (cache?.listings.has(dir)) return cache.listings.get(dir)!;
-  let m: Map<string, string[]> | null;
+  let m: Listing | null;
   try {
     const names = await fs.readdir(dir);
-    m = new Map();
+    m = { exact: new Set(names), folded: new Map() };
     for (const n of names) {
       const f = foldName(n);
-      const list = m.get(f);
+      const list = m.folded.get(f);
       if (list) list.push(n);
-      else m.set(f, [n]);
+      else m.folded.set(f, [n]);
     }
   } catch {
     m = null;
@@ -121,13 +126,16 @@ export async function fuzzPath(abs: string, roots: string[], platform: PathPlatf
   let matching = true;
   for (const seg of segments) {
     const next = P.join(out, seg);
+    // a folder listed already answers for its names without asking the disk again
+    const known = cache?.listings.get(out);
+    if (known && !known.exact.has(seg) && !cache!.exists.has(next)) cache!.exists.set(next, false);
     if (matching && !(await lexists(next, cache))) {
       const real = await realOrNull(out, cache);
       const entries = real !== null && insideSomeRoot(real, roots, platform) ? await listing(out, cache) : null;
       if (!entries) {
         matching = false;
       } else {
-        const found = entries.get(foldName(seg));
+        const found = entries.folded.get(foldName(seg));
         if (found && found.length === 1) {
           out = P.join(out, found[0]!);
           continue;
@@ -155,6 +163,14 @@ export async function resolveWithNonexistentTail(abs: string, platform: PathPlat
   let current = abs;
   const tail: string[] = [];
   for (;;) {
+    if (cache?.exists.get(current) === false) {
+      // known to be missing (so not a link either): go straight to the parent
+      const parent = P.dirname(current);
+      if (parent === current) throw new Error(`No existing ancestor for ${abs}`);
+      tail.unshift(P.basename(current));
+      current = parent;
+      continue;
+    }
     const real = await realOrNull(current, cache);
     if (real !== null) return tail.length ? P.join(real, ...tail) : real;
     let isLink = false;
