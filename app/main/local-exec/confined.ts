@@ -118,8 +118,13 @@ export function runConfined(o: ConfinedRunOptions): Promise<ConfinedRunResult> {
 
     const outDec = new StringDecoder("utf8");
     const errDec = new StringDecoder("utf8");
-    child.stdout!.on("data", (b: Buffer) => append(outDec.write(b)));
-    child.stderr!.on("data", (b: Buffer) => append(errDec.write(b)));
+    // Past the cap the pipes are only drained, so a chatty program costs no memory.
+    child.stdout!.on("data", (b: Buffer) => {
+      if (!truncated) append(outDec.write(b));
+    });
+    child.stderr!.on("data", (b: Buffer) => {
+      if (!truncated) append(errDec.write(b));
+    });
     child.once("spawn", () => {
       if (child.pid && o.onSpawn) o.onSpawn(child.pid);
     });
@@ -130,8 +135,10 @@ export function runConfined(o: ConfinedRunOptions): Promise<ConfinedRunResult> {
     child.once("close", (code, signal) => {
       // Anything the program left behind in its group goes with it.
       killGroup(child.pid);
-      append(outDec.end());
-      append(errDec.end());
+      if (!truncated) {
+        append(outDec.end());
+        append(errDec.end());
+      }
       let out = text;
       if (timedOut) out += (out && !out.endsWith("\n") ? "\n" : "") + stopLine();
       if (out.length > cap) out = out.slice(0, cap);

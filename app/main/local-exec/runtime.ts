@@ -45,10 +45,20 @@ export function resolvePythonRuntime(o: RuntimeOptions = {}): PythonRuntime | nu
   if (arch !== "arm64" && arch !== "x64") return null;
   const base = o.base ?? defaultRuntimeBase(o);
   const python = path.join(base, arch, "python", "bin", "python3");
-  try {
-    if (!fs.statSync(python).isFile()) return null;
-  } catch {
-    return null;
+  if (isFile(python)) return { base, python, vendor: path.join(base, arch, "vendor") };
+  // A Linux development tree without a python-runtime folder uses the system's interpreter.
+  if (platform === "linux" && !o.base && !o.isPackaged && !LINUX_BUILD_RUNTIME_BASE && isFile(LINUX_DEV_PYTHON)) {
+    return { base: "/usr", python: LINUX_DEV_PYTHON, vendor: path.join(base, arch, "vendor") };
   }
-  return { base, python, vendor: path.join(base, arch, "vendor") };
+  return null;
+}
+
+const LINUX_DEV_PYTHON = "/usr/bin/python3";
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
