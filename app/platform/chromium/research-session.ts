@@ -421,7 +421,7 @@ class ChromiumResearchPage implements ResearchPage {
   readonly frames = new Set<string>();
   private part: ChromiumResearchPartition;
   private presented: boolean;
-  private current = "";
+  private current = "about:blank";
   private closedFlag = false;
   private navFns = new Set<(url: string) => void>();
   private detachFns = new Set<(reason: string) => void>();
@@ -735,6 +735,9 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
           extraArgs,
           env: this.env,
         });
+        // the start-up tab is nobody's page
+        const { targetInfos } = await browser.cdp.root.send("Target.getTargets");
+        for (const ti of targetInfos) if (ti.type === "page") await browser.cdp.root.send("Target.closeTarget", { targetId: ti.targetId }).catch(() => {});
         const entry: PersistentEntry = { browser, proxy, headless: browser.headless, inUse: false };
         this.persistent.set(name, entry);
         browser.cdp.once("close", () => {
