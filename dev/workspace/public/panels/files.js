@@ -1,0 +1,166 @@
+// Files: grant folders, browse and read them, walk a tree with hashes, write,
+// pick files for ranged reads, and apply a small plan with live phase events.
+export default function ({ bridge, el, panel, show }) {
+  const sec = panel("files-panel", "Local files");
+  const lf = bridge && bridge.localFiles;
+  if (!lf || typeof lf.getGrants !== "function") {
+    sec.append(el("p", { class: "muted" }, "Local files need the Veltrane desktop app."));
+    return;
+  }
+  const out = el("pre", { id: "files-out" }, "");
+  const grants = el("ul", { id: "files-grants" });
+  const pathInput = el("input", { id: "files-path", size: 48, placeholder: "a folder or file inside a grant" });
+  const listing = el("ul", { id: "files-listing" });
+  const status = el("div", { id: "files-status", class: "muted" }, "");
+  const progress = el("progress", { id: "files-progress", max: 1, value: 0 });
+  const phases = el("pre", { id: "files-phases" }, "");
+  const writeName = el("input", { id: "files-write-name", size: 24, value: "note.txt" });
+  const writeText = el("textarea", { id: "files-write-text", rows: 2 }, "Written from the local workspace.");
+  const plan = el("textarea", { id: "files-plan", rows: 7 }, "");
+
+  const fail = (e) => {
+    status.className = "bad";
+    status.textContent = e && e.message ? e.message : String(e);
+  };
+  const ok = (text) => {
+    status.className = "good";
+    status.textContent = text;
+  };
+  const run = (fn) => async () => {
+    try {
+      await fn();
+    } catch (e) {
+      fail(e);
+    }
+  };
+  const join = (dir, name) => (dir.endsWith("/") || dir.endsWith("\\") ? dir + name : dir + (dir.includes("\\") && !dir.includes("/") ? "\\" : "/") + name);
+  const parentOf = (p) => p.replace(/[\\/][^\\/]*$/, "") || p;
+
+  const samplePlan = (dir) =>
+    JSON.stringify(
+      {
+        title: "Set up a demo folder",
+        ops: [
+          { op: "create_folder", path: join(dir, "Veltrane demo") },
+          { op: "write", path: join(join(dir, "Veltrane demo"), "readme.txt"), base64: btoa("Made by a file plan.\n") },
+        ],
+      },
+      null,
+      2,
+    );
+
+  async function refreshGrants() {
+    const roots = await lf.getGrants();
+    grants.replaceChildren(
+      ...roots.map((r) =>
+        el("li", {},
+          el("code", {}, r), " ",
+          el("button", { onclick: run(() => browse(r)) }, "Browse"), " ",
+          el("button", { onclick: run(async () => { await lf.revokeGrant(r); await refreshGrants(); ok("Revoked " + r); }) }, "Revoke"),
+        ),
+      ),
+    );
+    if (!roots.length) grants.append(el("li", { class: "muted" }, "No folder granted yet."));
+    if (roots.length && !pathInput.value) pathInput.value = roots[0];
+    if (roots.length && !plan.value) plan.value = samplePlan(roots[0]);
+    return roots;
+  }
+
+  async function browse(dir) {
+    const r = await lf.listFolder(dir);
+    pathInput.value = r.path;
+    listing.replaceChildren(
+      el("li", {}, el("button", { onclick: run(() => browse(parentOf(r.path))) }, "⬑ up")),
+      ...r.entries.map((e) =>
+        el("li", { "data-kind": e.kind },
+          e.kind === "dir" ? "📁 " : "📄 ",
+          el("a", { href: "#", onclick: (ev) => (ev.preventDefault(), run(() => (e.kind === "dir" ? browse(join(r.path, e.name)) : read(join(r.path, e.name))))()) }, e.name),
+          e.kind === "file" ? el("span", { class: "muted" }, ` ${e.size} bytes`) : "",
+        ),
+      ),
+    );
+    ok(`${r.entries.length} entries in ${r.path}`);
+  }
+
+  async function read(file) {
+    const r = await lf.readFile(file);
+    const bytes = Uint8Array.from(atob(r.base64), (c) => c.charCodeAt(0));
+    show(out, `${r.path} (${r.size} bytes)\n\n${new TextDecoder().decode(bytes.slice(0, 4096))}`);
+    ok("Read " + r.name);
+  }
+
+  lf.onOpPhase((e) => {
+    phases.textContent += JSON.stringify(e) + "\n";
+    if (e.total) progress.max = e.total;
+    if (e.phase === "progress") progress.value = e.done;
+    if (e.phase === "done") progress.value = e.approved ? progress.max : 0;
+  });
+
+  sec.append(
+    el("div", { class: "row" },
+      el("button", { id: "files-grant", onclick: run(async () => {
+        const root = await lf.pickFolder({ message: "Choose a folder for the local workspace demo" });
+        await refreshGrants();
+        if (root) await browse(root);
+        else ok("No folder chosen.");
+      }) }, "Grant folder…"),
+      el("button", { id: "files-refresh", onclick: run(refreshGrants) }, "Refresh grants"),
+    ),
+    grants,
+    el("div", { class: "row" }, pathInput,
+      el("button", { id: "files-list", onclick: run(() => browse(pathInput.value)) }, "List"),
+      el("button", { id: "files-walk", onclick: run(async () => {
+        const r = await lf.walkFolder(pathInput.value, { includeHashes: true, maxEntries: 5000 });
+        show(out, r.entries.map((e) => `${e.kind === "dir" ? "dir " : (e.sha256 || "-").slice(0, 16)} ${e.path}`).join("\n"));
+        ok(`Walked ${r.stats.files} files and ${r.stats.dirs} folders (${r.stats.bytes} bytes)${r.truncated ? ", truncated" : ""}`);
+      }) }, "Walk with hashes"),
+      typeof bridge.revealPath === "function"
+        ? el("button", { id: "files-reveal", onclick: run(async () => ok("Shown in the file manager: " + (await bridge.revealPath(pathInput.value)).path)) }, "Reveal")
+        : "",
+      el("button", { id: "files-trash", onclick: run(async () => {
+        const r = await lf.trashPath(pathInput.value);
+        ok("Moved to the trash: " + r.path);
+        pathInput.value = parentOf(r.path);
+      }) }, "Trash"),
+    ),
+    listing,
+    el("div", { class: "row" }, writeName,
+      el("button", { id: "files-write", onclick: run(async () => {
+        const bytes = new TextEncoder().encode(writeText.value);
+        let bin = "";
+        for (const b of bytes) bin += String.fromCharCode(b);
+        const r = await lf.writeFile(join(pathInput.value, writeName.value), btoa(bin));
+        await browse(pathInput.value);
+        ok(`Wrote ${r.bytesWritten} bytes to ${r.path}`);
+      }) }, "Write here"),
+    ),
+    writeText,
+    el("div", { class: "row" },
+      el("button", { id: "files-pick", onclick: run(async () => {
+        const picked = await lf.pickFiles();
+        if (!picked) return ok("No file chosen.");
+        const first = picked[0];
+        const head = await lf.readFileRange(first.path, 0, Math.min(64, first.size));
+        show(out, picked.map((p) => `${p.name} ${p.size} bytes`).join("\n") + `\n\nfirst bytes of ${first.name}: ` + Array.from(head, (b) => b.toString(16).padStart(2, "0")).join(" "));
+        ok(`Picked ${picked.length} file(s)`);
+      }) }, "Pick files…"),
+    ),
+    el("h3", {}, "File plan"),
+    plan,
+    el("div", { class: "row" },
+      el("button", { id: "files-apply", onclick: run(async () => {
+        phases.textContent = "";
+        progress.value = 0;
+        const r = await lf.applyManifest(JSON.parse(plan.value));
+        show(out, r);
+        if (r.approved) ok(`Applied ${r.applied}, failed ${r.failed}`);
+        else fail(new Error(r.reason || "The plan was not approved"));
+      }) }, "Apply plan"),
+      progress,
+    ),
+    phases,
+    status,
+    out,
+  );
+  return refreshGrants().catch(fail);
+}
