@@ -163,7 +163,9 @@ export function parseCitingRow(raw: RawCitingRow | null | undefined): CitingRow 
   const name = (linkText || (ls[0] ?? "").replace(/^\d+\.\s*/, "")).slice(0, 300);
   let cite = "";
   let court = "";
-  const citeLine = ls.find((l) => /\d/.test(l) && l.includes(",") && l.length < 160 && !l.startsWith("...") && l !== name);
+  // The name line may carry the row's number ("1. Doe v. Roe, Inc."): still the name.
+  const isName = (l: string) => l === name || l.replace(/^\d+\.\s*/, "") === name;
+  const citeLine = ls.find((l) => /\d/.test(l) && l.includes(",") && l.length < 160 && !l.startsWith("...") && !isName(l));
   if (citeLine !== undefined) {
     const at = citeLine.lastIndexOf(",");
     cite = citeLine.slice(0, at).trim();
@@ -996,6 +998,8 @@ export function keyNumbersInPage(): unknown {
       if ((i & 15) === 0 && late()) break;
       const el = marked[i];
       if ((el.textContent ?? "").length <= 40) continue;
+      // a hidden copy (print or pop-up) is no block: it has no boxes
+      if (el.getClientRects().length === 0) continue;
       const t = T(el);
       if (t.length > 40 && /^\s*\[?\d{1,3}\]?[ ]*[\n\t]/.test(t)) qualifying.push(el);
     }

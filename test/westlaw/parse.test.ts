@@ -108,7 +108,7 @@ test("parseCitingRow", () => {
   assert.equal(bare.depth, "");
   assert.equal(bare.url, null);
   // the name line itself is never the cite line, and "..." lines are snippets
-  const named = parseCitingRow({ content: "Smith, 2d v. Jones\n... 12, held\n2024 WL 881234, S.D.Fla.", linkText: "Smith, 2d v. Jones" });
+  const named = parseCitingRow({ content: "3. Smith, 2d v. Jones\n... 12, held\n2024 WL 881234, S.D.Fla.", linkText: "Smith, 2d v. Jones" });
   assert.equal(named.cite, "2024 WL 881234");
   assert.equal(named.court, "S.D.Fla.");
   assert.deepEqual(parseCitingRow(undefined), { name: "", cite: "", court: "", date: "", type: "", depth: "", headnotes: "", treatment: "", url: null });

@@ -80,7 +80,7 @@ const TREATMENTS = ["", "", "", "Distinguished by", "", "Declined to Extend by",
 const DEPTHS = ["Examined", "Discussed", "Cited", "Mentioned"];
 const MONTHS = ["Jan.", "Feb.", "Mar.", "Apr.", "May", "June", "July", "Aug.", "Sept.", "Oct.", "Nov.", "Dec."];
 
-function citingCase(i: number) {
+export function citingCase(i: number) {
   const a = PARTIES[i % PARTIES.length];
   const b = PARTIES[(i * 7 + 3) % PARTIES.length];
   const court = COURTS[(i * 3) % COURTS.length];
