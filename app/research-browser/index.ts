@@ -6,7 +6,7 @@ import type { ResearchSessionHost } from "../platform/research-session.ts";
 import { PROFILES, buildRunHosts, type SiteProfile } from "./profiles.ts";
 import { ResearchRun, type ResearchClient, type ResearchEvent } from "./run.ts";
 import { askResearchApproval } from "./approval.ts";
-import { randomBase36, sleep } from "./util.ts";
+import { randomBase36 } from "./util.ts";
 
 export const RESEARCH_EVENT_CHANNEL = "veltrane:research-event";
 const QUIT_WAIT_MS = 3_000;
@@ -211,7 +211,11 @@ export async function closeResearchForQuit(): Promise<void> {
     if (run) await run.close().catch(() => {});
     await sessionHost?.closeAll().catch(() => {});
   })();
-  if (run) await Promise.race([work, sleep(QUIT_WAIT_MS)]);
+  if (run) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([work, new Promise<void>((r) => (timer = setTimeout(r, QUIT_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
   else void work;
   keptNotes = null;
 }

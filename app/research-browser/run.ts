@@ -838,8 +838,9 @@ export class ResearchRun {
       const r = await this.cdp("Page.navigate", { url });
       if (r.errorText) return r.errorText;
       if (!r.loaderId) return null; // same-document navigation
-      const t = await Promise.race([done.then(() => "ok"), sleep(15_000).then(() => "slow")]);
-      void t;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, 15_000)))]);
+      clearTimeout(timer);
       return null;
     } finally {
       for (const off of offs) off();
