@@ -1,0 +1,188 @@
+// Presentation and dock states of a run, and the small path helpers, on the test host.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createTestHost, type TestWindow } from "../helpers/test-host.ts";
+import { ResearchRun, VIEWPORT, type ResearchEvent } from "../../app/research-browser/run.ts";
+import { buildRunHosts, profilesFor } from "../../app/research-browser/profiles.ts";
+import { dockRect, taskFolderName, uniquePath } from "../../app/research-browser/util.ts";
+import type { ResearchPage, ResearchPageOptions, ResearchPartition, ResearchSessionHost } from "../../app/platform/research-session.ts";
+import type { Rect, WindowPort } from "../../app/platform/types.ts";
+
+class FakePage implements ResearchPage {
+  readonly id = "page-" + Math.random().toString(36).slice(2);
+  calls: string[] = [];
+  docked: { into: WindowPort; rect: Rect | null; visible: boolean } | null = null;
+  minimized = false;
+  closedFlag = false;
+  current = "about:blank";
+  opts: ResearchPageOptions;
+  detachFns: Array<(r: string) => void> = [];
+  constructor(opts: ResearchPageOptions) { this.opts = opts; }
+  devTools = {
+    send: async (method: string, params?: any) => {
+      this.calls.push(method);
+      if (method === "Page.navigate") this.current = params.url;
+      if (method === "Page.getNavigationHistory") return { currentIndex: 0, entries: [{ id: 1, url: this.current, title: "" }] };
+      return {};
+    },
+    on: () => () => {},
+    detach: async () => {},
+  };
+  url() { return this.current; }
+  isClosed() { return this.closedFlag; }
+  onNavigated() { return () => {}; }
+  setPopupRule() {}
+  onDetached(fn: (r: string) => void) { this.detachFns.push(fn); return () => {}; }
+  onInput() { return () => {}; }
+  onCloseRequested() { return () => {}; }
+  async show(focus: boolean) { this.calls.push(focus ? "show+focus" : "show"); this.minimized = false; }
+  async minimize() { this.calls.push("minimize"); this.minimized = true; }
+  async restore() { this.minimized = false; }
+  async maximize() { this.calls.push("maximize"); }
+  async isMinimized() { return this.minimized; }
+  async isVisible() { return !this.minimized; }
+  setTitle(t: string) { this.calls.push("title:" + t); }
+  async setBounds() {}
+  async getContentSize() { return { width: 1, height: 1 }; }
+  async dock(into: WindowPort, rect: Rect | null, visible: boolean) { this.docked = { into, rect, visible }; }
+  async undock() { this.docked = null; }
+  async close() { this.closedFlag = true; }
+}
+
+function fakeSessions() {
+  const pages: FakePage[] = [];
+  const partition: ResearchPartition = {
+    name: "p", persistent: true, canPresent: true,
+    userAgent: async () => "Mozilla/5.0 Veltrane/1.0 Chrome/1",
+    setUserAgent: async () => {},
+    setHooks: () => {},
+    setDownloadStaging: async () => {},
+    applyPermissions: async () => {},
+    createPage: async (o) => { const p = new FakePage(o); pages.push(p); return p; },
+    cancelDownloads: async () => {},
+    getCookies: async () => [],
+    setCookies: async () => {},
+    release: async () => {},
+  };
+  const host: ResearchSessionHost = { partition: async () => partition, closeAll: async () => {} };
+  return { host, pages };
+}
+
+async function makeRun(opts: { visible?: boolean; dockInto?: WindowPort | null; workArea?: Rect } = {}) {
+  const env = { VELTRANE_USER_DATA: "/x", VELTRANE_RESEARCH_TEST_FIXTURE: "http://localhost:9/", ...(opts.visible ? { VELTRANE_RESEARCH_VISIBLE: "TRUE" } : {}) };
+  const profile = profilesFor(env).fixture!;
+  const s = fakeSessions();
+  const events: ResearchEvent[] = [];
+  const run = new ResearchRun({
+    runId: "rb-w-" + Math.random().toString(36).slice(2, 8), profileName: "fixture", profile, hosts: buildRunHosts(profile, [], null),
+    appOrigin: "http://127.0.0.1:1", emit: (e) => events.push(e), ownerId: 1, maxMinutes: 30, taskTitle: "t",
+    sessions: s.host, env, dockInto: opts.dockInto ?? null, workArea: () => opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+  });
+  await run.open();
+  return { run, events, pages: s.pages };
+}
+
+test("a hidden run refuses docking and hands over through a separate takeover window", async (t) => {
+  createTestHost();
+  const { run, events, pages } = await makeRun();
+  t.after(() => run.close());
+  assert.equal(run.presented, false);
+  assert.equal(pages[0]!.opts.presented, false);
+  assert.equal(pages[0]!.calls.includes("show"), false, "never shown");
+  const w = { isDestroyed: () => false } as unknown as WindowPort;
+  await assert.rejects(run.dock(w, { x: 0, y: 0, width: 10, height: 10 }), /^Error: Docking needs a presented Research Browser \(VELTRANE_RESEARCH_VISIBLE=1\)$/);
+  await run.dbg!.send("Page.navigate", { url: "http://localhost:9/page/1" });
+  await run.show();
+  assert.equal(pages.length, 2);
+  const takeover = pages[1]!;
+  assert.equal(takeover.opts.presented, true);
+  assert.equal(takeover.url(), "http://localhost:9/page/1");
+  assert.equal(run.humanActive, true);
+  assert.equal((run.state() as any).humanUrl, "http://localhost:9/page/1");
+  await takeover.devTools.send("Page.navigate", { url: "http://localhost:9/page/2" });
+  await run.hide();
+  assert.equal(takeover.closedFlag, true);
+  assert.equal(run.humanActive, false);
+  assert.equal(pages[0]!.url(), "http://localhost:9/page/2", "the run page loads the user's page");
+  assert.deepEqual(events.filter((e) => e.type === "human_took_over" || e.type === "resumed").map((e) => e.type), ["human_took_over", "resumed"]);
+});
+
+test("dock states of a presented run", async (t) => {
+  const h = createTestHost();
+  const ws = (await h.windows.create({ bounds: { x: 0, y: 0, width: 1200, height: 800 }, minWidth: 1, minHeight: 1, backgroundColor: "#fff", chrome: {}, bridge: true, show: true })) as TestWindow;
+  const { run, events, pages } = await makeRun({ visible: true });
+  t.after(() => run.close());
+  const page = pages[0]!;
+  assert.ok(page.calls.includes("show"), "shown without focus");
+  assert.equal(page.calls.includes("show+focus"), false);
+  await assert.rejects(run.dock(ws, { x: 0, y: 0, width: 0, height: 5 }), /Dock bounds must be/);
+  await run.dock(ws, { x: 10.4, y: -3, width: 600.6, height: 400 });
+  assert.deepEqual(page.docked, { into: ws, rect: { x: 10, y: 0, width: 601, height: 400 }, visible: true });
+  assert.deepEqual(run.viewport, { width: 601, height: 400 });
+  let st = run.state() as any;
+  assert.deepEqual([st.docked, st.placed, st.visible], [true, true, true]);
+  await run.dock(ws, null);
+  st = run.state() as any;
+  assert.deepEqual([st.docked, st.placed, st.visible], [true, true, false], "null keeps the rectangle but hides");
+  await run.setVisible(true);
+  assert.equal(page.docked!.visible, true);
+  await run.show();
+  assert.equal(run.humanActive, true);
+  await run.hide();
+  assert.equal(events.filter((e) => e.type === "resumed").length, 1);
+  await run.undock();
+  assert.equal(page.docked, null);
+  assert.deepEqual(run.viewport, run.baseViewport);
+  await run.setVisible(false);
+  assert.ok(page.calls.includes("minimize"));
+  await assert.rejects(run.dock(null, null), /There is no Veltrane window to dock the Research Browser into/);
+});
+
+test("show on a dock that is never placed moves the run to its own window", async (t) => {
+  const h = createTestHost();
+  const ws = (await h.windows.create({ bounds: { x: 0, y: 0, width: 1200, height: 800 }, minWidth: 1, minHeight: 1, backgroundColor: "#fff", chrome: {}, bridge: true, show: true })) as TestWindow;
+  const { run, events, pages } = await makeRun({ dockInto: ws });
+  t.after(() => run.close());
+  assert.equal(run.presented, true);
+  assert.deepEqual(pages[0]!.docked, { into: ws, rect: null, visible: false });
+  const t0 = Date.now();
+  await run.show();
+  assert.ok(Date.now() - t0 >= 2900);
+  assert.equal(pages[0]!.docked, null);
+  assert.equal(events.filter((e) => e.type === "human_took_over").length, 2);
+  assert.ok(pages[0]!.calls.includes("show+focus"));
+});
+
+test("a small display shrinks the page and asks to maximise", async (t) => {
+  createTestHost();
+  const { run } = await makeRun({ visible: true, workArea: { x: 0, y: 0, width: 1280, height: 700 } });
+  t.after(() => run.close());
+  assert.deepEqual(run.baseViewport, { width: 1280, height: 672 });
+  assert.equal(run.viewportMaximize, true);
+  const big = await makeRun({ workArea: { x: 0, y: 0, width: 3000, height: 2000 } });
+  t.after(() => big.run.close());
+  assert.deepEqual(big.run.baseViewport, VIEWPORT);
+});
+
+test("task folder names, free paths and dock rectangles", () => {
+  const d = new Date(2026, 0, 5);
+  assert.equal(taskFolderName("Smith v. Jones/appeal.", d), "2026-01-05 Smith v. Jones appeal");
+  assert.equal(taskFolderName("  <:*?>  ", d), "2026-01-05 Research");
+  assert.equal(taskFolderName("a".repeat(80), d), "2026-01-05 " + "a".repeat(60));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vt-unique-"));
+  try {
+    fs.writeFileSync(path.join(dir, "1 - a.pdf"), "");
+    fs.writeFileSync(path.join(dir, "1 - a (2).pdf"), "");
+    fs.writeFileSync(path.join(dir, ".hidden"), "");
+    assert.equal(uniquePath(dir, "1 - a.pdf"), path.join(dir, "1 - a (3).pdf"));
+    assert.equal(uniquePath(dir, ".hidden"), path.join(dir, ".hidden (2)"));
+    assert.equal(uniquePath(dir, "new.pdf"), path.join(dir, "new.pdf"));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  for (const bad of [null, {}, { x: 0, y: 0, width: NaN, height: 1 }, { x: 0, y: 0, width: 0.4, height: 1 }, { x: "1", y: 0, width: 1, height: 1 }])
+    assert.throws(() => dockRect(bad), /Dock bounds must be/);
+});
