@@ -222,3 +222,21 @@ test("one program at a time: the mark is held from before the dialog and only by
     h.cleanup();
   }
 });
+
+test("paths with shell metacharacters reach the interpreter unexpanded", { skip }, async () => {
+  const h = harness();
+  const weird = path.join(h.tmp, `odd $(echo X) \`echo Y\` $HOME 'q' "d" \\`);
+  fs.mkdirSync(weird);
+  try {
+    const rt = h.deps.runtime()!;
+    const rtWeird = path.join(weird, "rt");
+    fs.cpSync(rt.base, rtWeird, { recursive: true, verbatimSymlinks: true });
+    h.deps.runtime = () => ({ base: rtWeird, python: path.join(rtWeird, process.arch, "python", "bin", "python3"), vendor: path.join(rtWeird, process.arch, "vendor") });
+    h.deps.tmpDir = weird;
+    const r = (await runCode(h.deps, fakeCtx(), { code: "import sys, os\nprint(os.path.dirname(sys.argv[0]) == os.getcwd())" })) as Result;
+    assert.equal(r.output, "True\n", r.output);
+    assert.deepEqual(fs.readdirSync(weird), ["rt"], "scratch folder removed");
+  } finally {
+    h.cleanup();
+  }
+});
