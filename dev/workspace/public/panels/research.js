@@ -1,0 +1,79 @@
+// Research panel: start a research run after the desktop's consent, type cells
+// against `tab`, and watch the run's events.
+export default function ({ bridge, el, panel, show }) {
+  const rb = bridge && bridge.researchBrowser;
+  if (!rb || typeof rb.startRun !== "function") return;
+  const sec = panel("research-panel", "Research");
+  const profile = el("select", { id: "research-profile" },
+    el("option", { value: "fixture" }, "Local fixture"),
+    el("option", { value: "courtlistener" }, "CourtListener"),
+    el("option", { value: "westlaw" }, "Westlaw"));
+  const goal = el("input", { id: "research-goal", type: "text", size: "60", value: "Find the fixture's opinions" });
+  const start = el("button", { id: "research-start", type: "button" }, "Start run");
+  const close = el("button", { id: "research-close", type: "button" }, "Close run");
+  const showBtn = el("button", { id: "research-show", type: "button" }, "Take over");
+  const hideBtn = el("button", { id: "research-hide", type: "button" }, "Hand back");
+  const cell = el("textarea", { id: "research-cell", rows: "6", cols: "72", spellcheck: "false" });
+  const run = el("button", { id: "research-exec", type: "button" }, "Run cell");
+  const status = el("div", { id: "research-status" }, "No run");
+  const output = el("pre", { id: "research-output" });
+  const events = el("pre", { id: "research-events" });
+  sec.append(
+    el("div", {}, profile, " ", goal, " ", start, " ", close, " ", showBtn, " ", hideBtn),
+    status,
+    el("div", {}, cell),
+    el("div", {}, run),
+    el("h3", {}, "Cell output"), output,
+    el("h3", {}, "Events"), events,
+  );
+  let runId = null;
+
+  fetch("/api/research/fixture").then((r) => r.json()).then((f) => {
+    cell.value = f && f.url ? `await tab.goto(${JSON.stringify(f.url + "page/1")})\n(await tab.state()).title` : "await tab.state()";
+  }).catch(() => { cell.value = "await tab.state()"; });
+
+  if (typeof rb.onEvent === "function") {
+    rb.onEvent((ev) => {
+      if (!ev || typeof ev !== "object") return;
+      const { runId: _id, type, ...rest } = ev;
+      events.textContent = `${type} ${JSON.stringify(rest)}\n` + events.textContent.slice(0, 20000);
+      if (type === "closed" && ev.runId === runId) { runId = null; status.textContent = "Run closed"; }
+    });
+  }
+
+  const guard = (fn) => async () => {
+    try {
+      await fn();
+    } catch (e) {
+      show(output, `Error: ${e && e.message ? e.message : e}`);
+    }
+  };
+
+  start.addEventListener("click", guard(async () => {
+    status.textContent = "Waiting for consent…";
+    const r = await rb.startRun({ profile: profile.value, title: goal.value });
+    if (!r || !r.approved) { status.textContent = "Declined"; return; }
+    runId = r.runId;
+    status.textContent = `Run ${runId} on ${r.state && r.state.profile}`;
+    status.dataset.runId = runId;
+  }));
+  run.addEventListener("click", guard(async () => {
+    if (!runId) throw new Error("Start a run first");
+    output.textContent = "Running…";
+    const r = await rb.exec(runId, { code: cell.value });
+    const parts = [];
+    if (r.output) parts.push(r.output);
+    if (r.value !== undefined) parts.push(`→ ${r.value}`);
+    if (r.error) parts.push(`Error: ${r.error}`);
+    parts.push(`(${r.durationMs} ms${r.restarted ? ", REPL restarted" : ""})`);
+    output.textContent = parts.join("\n");
+  }));
+  close.addEventListener("click", guard(async () => {
+    if (!runId) return;
+    await rb.close(runId);
+    runId = null;
+    status.textContent = "Run closed";
+  }));
+  showBtn.addEventListener("click", guard(async () => { if (runId) show(output, await rb.show(runId)); }));
+  hideBtn.addEventListener("click", guard(async () => { if (runId) show(output, await rb.hide(runId)); }));
+}
