@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, execFileSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, execFile, execFileSync, type ChildProcess } from "node:child_process";
+import { promisify } from "node:util";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -155,4 +156,35 @@ test("trashPath through the desktop trash: a folder inside a grant can be restor
   assert.equal(await fs.readFile(path.join(f.grant, "Old matter", "Sub", "a.txt"), "utf8"), "keep me");
   assert.equal(await f.refusal("local:trashPath", f.grant), "Refusing to trash a granted root folder");
   assert.ok(await fs.stat(f.grant));
+});
+
+test("a plan that overwrites, on the real dialog: Enter cancels it", async (t) => {
+  if (!has("Xvfb") || !has("zenity") || !has("xdotool")) return t.skip("needs Xvfb, zenity and xdotool");
+  const x = await startXvfb();
+  if (!x) return t.skip("Xvfb did not start");
+  t.after(() => x.proc.kill());
+  const env = { ...process.env, DISPLAY: x.display };
+  const { setup } = await import("./fixture.ts");
+  const f = await setup();
+  t.after(() => f.dispose());
+  f.h.dialogs = new ZenityDialogs(env);
+  await fs.writeFile(path.join(f.grant, "brief.docx"), "old");
+  // asynchronously: the handler needs the event loop to open its dialog
+  const xdo = (...args: string[]) => promisify(execFile)("xdotool", args, { env, encoding: "utf8", timeout: 30000 });
+  const pressEnter = async () => {
+    const id = (await xdo("search", "--sync", "--name", "Apply file plan")).stdout.trim().split("\n")[0]!;
+    await xdo("windowfocus", "--sync", id);
+    await new Promise((r) => setTimeout(r, 300));
+    await xdo("key", "--clearmodifiers", "Return");
+  };
+  const overwrite = f.call("local:applyManifest", { title: "Replace the brief", ops: [{ op: "write", path: path.join(f.grant, "brief.docx"), base64: Buffer.from("new").toString("base64") }] });
+  await pressEnter();
+  const r1 = await overwrite;
+  assert.equal(r1.approved, false);
+  assert.equal(await fs.readFile(path.join(f.grant, "brief.docx"), "utf8"), "old");
+  const fresh = f.call("local:applyManifest", { ops: [{ op: "write", path: path.join(f.grant, "new.docx"), base64: Buffer.from("new").toString("base64") }] });
+  await pressEnter();
+  const r2 = await fresh;
+  assert.equal(r2.approved, true);
+  assert.equal(await fs.readFile(path.join(f.grant, "new.docx"), "utf8"), "new");
 });

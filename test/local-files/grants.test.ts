@@ -148,6 +148,13 @@ test("invisible spaces and composed letters find the name on disk", async (t) =>
   await fs.writeFile(ask, "3");
   assert.equal((await f.call("local:readFile", ask)).base64, Buffer.from("3").toString("base64"));
 
+  // a grant whose own name carries the odd space is found by its granted name alone
+  const oddRoot = path.join(f.tmp, "Scans\u202FPM");
+  await fs.mkdir(oddRoot);
+  await fs.writeFile(path.join(oddRoot, "s.txt"), "s");
+  await addGrant(oddRoot);
+  assert.equal((await f.call("local:readFile", path.join(f.tmp, "Scans PM", "s.txt"))).path, path.join(oddRoot, "s.txt"));
+
   // outside the grants nothing is listed: the refusal, not the ambiguity
   await fs.writeFile(path.join(f.outside, "Plan\u202FA.txt"), "1");
   await fs.writeFile(path.join(f.outside, "Plan\u00A0A.txt"), "2");

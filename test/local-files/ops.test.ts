@@ -243,3 +243,24 @@ test("a move across volumes copies then removes", async (t) => {
   await assert.rejects(fs.stat(path.join(f.grant, "Box")));
   await assert.rejects(fs.stat(path.join(f.grant, "single.txt")));
 });
+
+test("bad input to every path channel gets its message and changes nothing", async (t) => {
+  const f = await setup();
+  t.after(() => f.dispose());
+  await fs.writeFile(path.join(f.grant, "a.txt"), "A");
+  const before = JSON.stringify(await fs.readdir(f.grant));
+  const good = path.join(f.grant, "a.txt");
+  for (const bad of [undefined, null, 3, "", "  \t", {}, ["x"]]) {
+    const calls: Array<[string, ...unknown[]]> = [
+      ["local:listFolder", bad], ["local:readFile", bad], ["local:writeFile", bad, "eA=="], ["local:createFolder", bad],
+      ["local:movePath", bad, path.join(f.grant, "b")], ["local:movePath", good, bad], ["local:copyPath", bad, path.join(f.grant, "b")],
+      ["local:copyPath", good, bad], ["local:trashPath", bad], ["local:revealPath", bad], ["local:walkFolder", bad, {}],
+      ["local:readFileRange", bad, 0, 1],
+    ];
+    for (const [ch, ...args] of calls) assert.equal(await f.refusal(ch, ...args), "Invalid path", `${ch} ${JSON.stringify(args)}`);
+  }
+  for (const content of [undefined, null, 5, {}, ["eA=="]]) assert.equal(await f.refusal("local:writeFile", good, content), "Invalid content");
+  assert.equal(JSON.stringify(await fs.readdir(f.grant)), before);
+  assert.equal(await fs.readFile(good, "utf8"), "A");
+  assert.deepEqual([f.h.trashed, f.h.revealed], [[], []]);
+});

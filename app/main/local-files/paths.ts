@@ -131,7 +131,9 @@ export async function fuzzPath(abs: string, roots: string[], platform: PathPlatf
     if (known && !known.exact.has(seg) && !cache!.exists.has(next)) cache!.exists.set(next, false);
     if (matching && !(await lexists(next, cache))) {
       const real = await realOrNull(out, cache);
-      const entries = real !== null && insideSomeRoot(real, roots, platform) ? await listing(out, cache) : null;
+      let entries: Listing | null = null;
+      if (real !== null && insideSomeRoot(real, roots, platform)) entries = await listing(out, cache);
+      else if (real !== null) entries = rootSteps(real, roots, platform);
       if (!entries) {
         matching = false;
       } else {
@@ -149,6 +151,29 @@ export async function fuzzPath(abs: string, roots: string[], platform: PathPlatf
     out = next;
   }
   return out;
+}
+
+/**
+ * Outside the grants only the roots' own names are candidates (the next segment
+ * of each root below `real`), so a foreign folder is never listed.
+ */
+function rootSteps(real: string, roots: string[], platform: PathPlatform): Listing | null {
+  const P = pathApi(platform);
+  const prefix = real.endsWith(P.sep) ? real : real + P.sep;
+  const names = new Set<string>();
+  for (const r of roots) {
+    const head = platform === "win32" ? r.slice(0, prefix.length).toLowerCase() === prefix.toLowerCase() : r.startsWith(prefix);
+    if (head && r.length > prefix.length) names.add(r.slice(prefix.length).split(P.sep)[0]!);
+  }
+  if (!names.size) return null;
+  const m: Listing = { exact: new Set(names), folded: new Map() };
+  for (const n of names) {
+    const f = foldName(n);
+    const list = m.folded.get(f);
+    if (list) list.push(n);
+    else m.folded.set(f, [n]);
+  }
+  return m;
 }
 
 export class NotGrantedError extends Error {}
