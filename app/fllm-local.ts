@@ -428,3 +428,6 @@ async function closeQuietly(session: AnyRecord): Promise<void> {
     await session.close?.();
   } catch {}
 }
+
+// The per-page clients live with the local-execution handlers, which know pages and sign-ins.
+export { fllmFor, closeAllClients } from "./main/local-exec/clients.ts";
