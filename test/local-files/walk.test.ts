@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setup, NOBODY } from "./fixture.ts";
 import { compileGlob } from "../../app/main/local-files/glob.ts";
+import { ThreadPool } from "../../app/main/local-files/hash-pool.ts";
 import { MAX_WALK_ENTRIES, readWalkOptions, walkResolved } from "../../app/main/local-files/walk.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -187,4 +188,20 @@ test("walk as a user who cannot read some of it", async (t) => {
   assert.equal(by.Locked.kind, "dir");
   assert.equal(by["Locked/inner.txt"], undefined);
   assert.equal(r.truncated, false);
+});
+
+test("where threads cannot start, the work runs in this thread and stays right", async (t) => {
+  const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-inline-")));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  await fs.writeFile(path.join(dir, "a.txt"), "abc");
+  const pool = new ThreadPool(2, new URL("file:///nonexistent/walk-thread.ts"));
+  t.after(() => pool.close());
+  const [h1, h2] = await Promise.all([
+    pool.run<string | null>({ type: "hash", path: path.join(dir, "a.txt") }, null),
+    pool.run<string | null>({ type: "hash", path: path.join(dir, "a.txt") }, null),
+  ]);
+  const want = execFileSync("sha256sum", [path.join(dir, "a.txt")], { encoding: "utf8" }).split(" ")[0];
+  assert.deepEqual([h1, h2], [want, want]);
+  const l = await pool.run<any>({ type: "list", dir, rel: "", extensions: null, globs: null }, null);
+  assert.deepEqual([l.ok, l.names, Array.from(l.kinds), Array.from(l.sizes)], [true, ["a.txt"], [2], [3]]);
 });

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { Worker } from "node:worker_threads";
-import type { ListReply, ListRequest } from "./walk-worker.ts";
+import { hashFile, listFolderEntries, type ListReply, type ListRequest } from "./walk-disk.ts";
 
 const IDLE_MS = 15_000;
 
@@ -21,6 +21,7 @@ export function hashFileSha256(p: string): Promise<string> {
 interface Slot {
   worker: Worker;
   job: number | null;
+  answered: boolean;
 }
 
 interface Job {
@@ -36,8 +37,23 @@ export class ThreadPool {
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
   private size: number;
-  constructor(size: number) {
+  private script: URL;
+  /** set when threads cannot start here: the work then runs in this thread, slower but right */
+  private inline = false;
+  constructor(size: number, script: URL = new URL("./walk-worker.ts", import.meta.url)) {
     this.size = size;
+    this.script = script;
+  }
+
+  private runInline(job: Job): void {
+    const m = job.msg as { type: string; path?: string };
+    setImmediate(() => {
+      try {
+        job.resolve(m.type === "hash" ? hashFile(m.path!) : listFolderEntries({ ...(job.msg as unknown as ListRequest), id: 0 }));
+      } catch {
+        job.resolve(job.failed);
+      }
+    });
   }
 
   /** Runs one message on a thread; `failed` is the answer when the thread dies on it. */
@@ -49,12 +65,13 @@ export class ThreadPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL("./walk-worker.ts", import.meta.url));
-    const slot: Slot = { worker, job: null };
+    const worker = new Worker(this.script);
+    const slot: Slot = { worker, job: null, answered: false };
     worker.on("message", (m: { id: number; result: unknown }) => {
       const job = this.pending.get(m.id);
       this.pending.delete(m.id);
       slot.job = null;
+      slot.answered = true;
       worker.unref();
       job?.resolve(m.result);
       this.pump();
@@ -65,7 +82,11 @@ export class ThreadPool {
       if (slot.job !== null) {
         const job = this.pending.get(slot.job);
         this.pending.delete(slot.job);
-        job?.resolve(job.failed);
+        if (job && !slot.answered) {
+          // the thread never worked: do its job here, and every later one
+          this.inline = true;
+          this.runInline(job);
+        } else job?.resolve(job.failed);
       }
       this.pump();
     };
@@ -77,6 +98,7 @@ export class ThreadPool {
   }
 
   private pump(): void {
+    while (this.inline && this.queue.length) this.runInline(this.queue.shift()!);
     while (this.queue.length) {
       let slot = this.slots.find((s) => s.job === null);
       if (!slot && this.slots.length < this.size) slot = this.spawn();

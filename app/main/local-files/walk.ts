@@ -2,7 +2,7 @@
 // optional SHA-256 of every file. Links are never followed or listed.
 import { compileGlob, type GlobMatcher } from "./glob.ts";
 import { hashOnPool, listOnPool } from "./hash-pool.ts";
-import type { ListReply } from "./walk-worker.ts";
+import type { ListReply } from "./walk-disk.ts";
 
 export const MAX_WALK_ENTRIES = 200_000;
 export const MAX_WALK_MS = 120_000;
