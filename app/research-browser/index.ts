@@ -4,7 +4,9 @@ import { host } from "../platform/current.ts";
 import type { PagePort, RequestSender, WindowPort } from "../platform/types.ts";
 import type { ResearchSessionHost } from "../platform/research-session.ts";
 import { PROFILES, buildRunHosts, type SiteProfile } from "./profiles.ts";
-import { ResearchRun, type ResearchClient, type ResearchEvent } from "./run.ts";
+import { ResearchRun, type ComputerSession, type ResearchClient, type ResearchEvent } from "./run.ts";
+import type { ResearchPolicy } from "./policy.ts";
+import { fllmFor } from "../main/local-exec/clients.ts";
 import { askResearchApproval } from "./approval.ts";
 import { randomBase36 } from "./util.ts";
 
@@ -17,8 +19,15 @@ let quitWaiting = false;
 let sessionHost: ResearchSessionHost | null = null;
 let profiles: Readonly<Record<string, SiteProfile>> = PROFILES;
 let approve: typeof askResearchApproval = askResearchApproval;
-/** the page's sandbox adapter (set by the local-execution module; null elsewhere) */
-let clientFor: (page: PagePort, creds: { configUrl?: string; authorization?: string }) => ResearchClient | null = () => null;
+/** The page's sandbox adapter: only Windows takes its browsing grant from it. */
+let clientFor: (page: PagePort, creds: { configUrl?: string; authorization?: string }) => ResearchClient | null = (page, creds) => {
+  if (process.platform !== "win32" || !creds.configUrl || !creds.authorization) return null;
+  const fl = fllmFor(page, creds.configUrl, creds.authorization);
+  return {
+    browserPolicy: async () => (await fl.browserPolicy()) as unknown as ResearchPolicy,
+    browserSession: async (h) => (await fl.browserSession(h)) as unknown as ComputerSession,
+  };
+};
 
 /** The host's research partitions; the start-up sets them before the first request. */
 export function setResearchSessionHost(h: ResearchSessionHost | null): void {

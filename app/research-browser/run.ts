@@ -32,14 +32,14 @@ export type ResearchEvent = { type: string; [k: string]: unknown };
 
 /** The FoundationaLLM computer-use session of a run on Windows, as the run uses it. */
 export interface ComputerSession {
-  runInProcessBrowser(req: { program: string; appPort?: number }): Promise<{ ok: boolean; error?: string; developmentAllowAll?: boolean }>;
+  runInProcessBrowser(program: string, o: { appPort?: number }): Promise<{ ok: boolean; error?: string; developmentAllowAll?: boolean }>;
   close(): Promise<void>;
 }
 
 /** The page's sandbox adapter, as far as a research run needs it (Windows grants). */
 export interface ResearchClient {
   browserPolicy?(): Promise<ResearchPolicy>;
-  browserSession?(host: { hostCall(method: string, args: Record<string, unknown>): Promise<unknown> }): Promise<ComputerSession>;
+  browserSession?(host: { call(method: string, args: Record<string, unknown>): Promise<unknown> }): Promise<ComputerSession>;
 }
 
 export interface RunOptions {
@@ -320,7 +320,7 @@ export class ResearchRun {
       try {
         this.grantApplied = false;
         if (!this.computer) throw new Error("The browsing grant was refused.");
-        const r = await this.computer.runInProcessBrowser({ program: "pass", appPort: this.appPort });
+        const r = await this.computer.runInProcessBrowser("pass", { appPort: this.appPort });
         if (!r.ok) throw new Error(r.error || "The browsing grant was refused.");
         if (r.developmentAllowAll) throw new Error("Research Browser requires a published sandbox policy.");
         if (!this.grantApplied) throw new Error("The browsing grant was not applied.");
@@ -515,7 +515,7 @@ export class ResearchRun {
       const c = this.client;
       if (!c?.browserSession || !c.browserPolicy) throw new Error("The browsing grant was refused.");
       this.policy = await c.browserPolicy();
-      this.computer = await c.browserSession(this);
+      this.computer = await c.browserSession({ call: (m, a) => this.hostCall(m, rec(a)) });
       await this.refreshPolicy(0);
       this.storage = this.grant?.storage ?? null;
     } else {
