@@ -6,6 +6,7 @@ import path from "node:path";
 import { MAX_RUN_CODE_CHARS, runCode, runCodeDialog, NO_GRANT_MESSAGE } from "../../app/main/local-exec/run-code.ts";
 import { ANOTHER_RUNNING_MESSAGE } from "../../app/main/local-exec/running.ts";
 import { lastLine } from "../../app/main/local-exec/confined.ts";
+import { defaultRuntimeBase, resolvePythonRuntime } from "../../app/main/local-exec/runtime.ts";
 import type { MessageBoxOptions } from "../../app/platform/types.ts";
 import { createTestHost } from "../helpers/test-host.ts";
 import { CAN_RUN, fakeCtx, harness } from "./fixtures.ts";
@@ -238,5 +239,23 @@ test("paths with shell metacharacters reach the interpreter unexpanded", { skip 
     assert.deepEqual(fs.readdirSync(weird), ["rt"], "scratch folder removed");
   } finally {
     h.cleanup();
+  }
+});
+
+test("the shipped interpreter layout", () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "vt-layout-"));
+  try {
+    const bin = path.join(base, "arm64", "python", "bin");
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, "python3"), "");
+    assert.deepEqual(resolvePythonRuntime({ platform: "darwin", arch: "arm64", base }), {
+      base, python: path.join(bin, "python3"), vendor: path.join(base, "arm64", "vendor"),
+    });
+    assert.equal(resolvePythonRuntime({ platform: "darwin", arch: "x64", base }), null, "no interpreter for this processor");
+    assert.equal(resolvePythonRuntime({ platform: "darwin", arch: "ia32", base }), null);
+    assert.equal(resolvePythonRuntime({ platform: "win32", arch: "arm64", base }), null);
+    assert.equal(defaultRuntimeBase({ platform: "darwin", isPackaged: true, resourcesPath: "/App/Resources" }), path.join("/App/Resources", "python-runtime"));
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
   }
 });
