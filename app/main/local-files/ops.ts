@@ -77,7 +77,7 @@ export async function writeResolved(target: string, bytes: Uint8Array): Promise<
     try {
       old = await fs.stat(target);
     } catch {}
-    const tmp = path.join(dir, `.${path.basename(target).slice(0, 80)}.${randomBytes(6).toString("hex")}.veltrane-tmp`);
+    const tmp = path.join(dir, `.${path.basename(target).slice(0, 40)}.${randomBytes(6).toString("hex")}.veltrane-tmp`);
     const fh = await fs.open(tmp, "wx", old ? old.mode & 0o7777 : 0o666);
     try {
       try {
