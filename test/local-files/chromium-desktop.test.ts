@@ -188,3 +188,25 @@ test("a plan that overwrites, on the real dialog: Enter cancels it", async (t) =
   assert.equal(r2.approved, true);
   assert.equal(await fs.readFile(path.join(f.grant, "new.docx"), "utf8"), "new");
 });
+
+test("the real folder picker opens at the suggestion; the pick becomes the grant", async (t) => {
+  if (!has("Xvfb") || !has("zenity") || !has("xdotool")) return t.skip("needs Xvfb, zenity and xdotool");
+  const x = await startXvfb();
+  if (!x) return t.skip("Xvfb did not start");
+  t.after(() => x.proc.kill());
+  const env = { ...process.env, DISPLAY: x.display };
+  const { setup } = await import("./fixture.ts");
+  const f = await setup();
+  t.after(() => f.dispose());
+  f.h.dialogs = new ZenityDialogs(env);
+  const wanted = path.join(f.outside, "Client A");
+  await fs.mkdir(wanted);
+  const xdo = (...args: string[]) => promisify(execFile)("xdotool", args, { env, encoding: "utf8", timeout: 30000 });
+  const picked = f.call("local:pickFolder", { suggestedPath: wanted, message: "Pick the client folder" });
+  const id = (await xdo("search", "--sync", "--name", "Grant Veltrane access to a folder")).stdout.trim().split("\n")[0]!;
+  await xdo("windowfocus", "--sync", id);
+  await new Promise((r) => setTimeout(r, 500));
+  await xdo("key", "--clearmodifiers", "Return");
+  assert.equal(await picked, wanted);
+  assert.deepEqual(await f.call("local:getGrants"), [f.grant, wanted]);
+});
