@@ -511,6 +511,8 @@ export class ResearchRun {
   // ---- open ----
 
   async open(): Promise<void> {
+    // the child starts while the page is set up; the first cell usually finds it ready
+    void this.repl.spawn().catch(() => {});
     if (this.platform === "win32") {
       const c = this.client;
       if (!c?.browserSession || !c.browserPolicy) throw new Error("The browsing grant was refused.");
@@ -576,7 +578,7 @@ export class ResearchRun {
     await this._attach();
     this.expiry = setInterval(() => this._expiryTick(), 1000);
     this.expiry.unref?.();
-    void this.repl.spawn().catch(() => {});
+    if (!this.repl.repl && !this.repl.replPromise) void this.repl.spawn().catch(() => {});
   }
 
   private _wirePage(page: ResearchPage, role: "document" | "popup" | "takeover"): void {

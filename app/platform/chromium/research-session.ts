@@ -288,10 +288,11 @@ class ChromiumResearchPartition implements ResearchPartition {
     const ctx = this.contextId ? { browserContextId: this.contextId } : {};
     const grant = new Set(allowed.flatMap((n) => ENGINE_NAMES[n] ?? []));
     await this.conn.root.send("Browser.resetPermissions", ctx).catch(() => {});
-    for (const name of DENY_ALWAYS) {
-      if (grant.has(name)) continue;
-      await this.conn.root.send("Browser.setPermission", { permission: { name }, setting: "denied", ...ctx }).catch(() => {});
-    }
+    await Promise.all(
+      DENY_ALWAYS.filter((name) => !grant.has(name)).map((name) =>
+        this.conn.root.send("Browser.setPermission", { permission: { name }, setting: "denied", ...ctx }).catch(() => {}),
+      ),
+    );
     if (grant.size) await this.conn.root.send("Browser.grantPermissions", { permissions: [...grant] as any, ...ctx }).catch(() => {});
   }
 
