@@ -19,6 +19,7 @@ function isolatedWorld(bindingName: string, deliverName: string, portEvent: stri
     const el = (e as MouseEvent).relatedTarget as Element | null;
     if (port || !el) return;
     port = el;
+    el.setAttribute("data-taken", "");
     document.removeEventListener(portEvent, take, true);
     el.addEventListener("veltrane-req", () => {
       const text = el.getAttribute("data-req");
@@ -27,6 +28,8 @@ function isolatedWorld(bindingName: string, deliverName: string, portEvent: stri
     });
   };
   document.addEventListener(portEvent, take, true);
+  // The main world may have run first: ask it to hand the element over again.
+  window.dispatchEvent(new Event(portEvent + "-hello"));
   g[deliverName] = (text: string) => {
     if (!port) return;
     port.setAttribute("data-res", text);
@@ -35,6 +38,8 @@ function isolatedWorld(bindingName: string, deliverName: string, portEvent: stri
 }
 
 function mainWorld(build: typeof buildVeltraneDesktop, platform: string, portEvent: string): void {
+  // A kept global still has its bridge, and its transport answers the new document.
+  if (Object.prototype.hasOwnProperty.call(globalThis, "veltraneDesktop")) return;
   // Everything the transport uses is captured now, before any page script can replace it.
   const apply = Reflect.apply;
   const dispatch = EventTarget.prototype.dispatchEvent;
@@ -111,7 +116,18 @@ function mainWorld(build: typeof buildVeltraneDesktop, platform: string, portEve
       else p[1](new E(msg.message));
     },
   ]);
-  apply(dispatch, document, [new MouseEvent(portEvent, { relatedTarget: port })]);
+  // Hand the element to the isolated world once per document. A navigation from the
+  // initial blank document keeps this global (and this closure) but brings a new
+  // isolated world, which says hello on the window when it is ready.
+  let takenBy: Document | null = null;
+  const handOver = () => {
+    if (takenBy === document) return;
+    apply(removeAttr, port, ["data-taken"]);
+    apply(dispatch, document, [new MouseEvent(portEvent, { relatedTarget: port })]);
+    if (apply(getAttr, port, ["data-taken"]) !== null) takenBy = document;
+  };
+  handOver();
+  apply(addListener, window, [portEvent + "-hello", handOver, true]);
   const transport = {
     invoke(channel: string, args: unknown[]) {
       return new P((resolve, reject) => {

@@ -32,8 +32,14 @@ export interface TestShellOptions {
   userData?: string;
 }
 
-export async function evaluateIn<T>(page: ChromiumPage, expression: string): Promise<T> {
-  const r = await page.session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+export async function evaluateIn<T>(page: ChromiumPage, expression: string, timeoutMs = 15000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const r = await Promise.race([
+    page.session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: true }),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`evaluation timed out: ${expression.slice(0, 80)}`)), timeoutMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
   if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
   return r.result.value as T;
 }

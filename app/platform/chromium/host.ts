@@ -78,7 +78,7 @@ export function createChromiumHost(): ChromiumHost {
       bridge: opts.bridge,
       dispatch,
       senderWindow: () => win,
-      onPopup: (tid, sid, req): Promise<void> => openPopup(tid, sid, req, page),
+      onPopup: (req): Promise<void> => openPopup(req, page),
     });
     await page.init();
     const { windowId, bounds } = await browser!.cdp.root.send("Browser.getWindowForTarget", { targetId });
@@ -97,15 +97,20 @@ export function createChromiumHost(): ChromiumHost {
     return page;
   };
 
-  // A popup the page's rule allowed: same page setup, and the opener's rules.
-  const openPopup = async (targetId: string, sessionId: string, req: NewWindowRequest, opener: ChromiumPage): Promise<void> => {
-    const page = await adoptPage(targetId, sessionId, { bridge: true });
-    const win = windowList.find((w) => w.page === page);
-    if (win && req.width && req.height) {
-      const b = win.getBounds();
-      win.setBounds({ ...b, width: req.width, height: req.height });
-    }
-    if (win) ev.emit("popup", win, opener);
+  // A new window the page's rule allowed: same page setup, and the opener's rules.
+  const openPopup = async (req: NewWindowRequest, opener: ChromiumPage): Promise<void> => {
+    const ob = windowList.find((w) => w.page === opener)?.getBounds() ?? { x: 0, y: 0, width: 1024, height: 768 };
+    const win = (await windows.create({
+      bounds: { x: ob.x + 30, y: ob.y + 30, width: req.width ?? 1024, height: req.height ?? 768 },
+      minWidth: 0,
+      minHeight: 0,
+      backgroundColor: "#ffffff",
+      chrome: {},
+      bridge: true,
+      show: true,
+    })) as ChromiumWindow;
+    ev.emit("popup", win, opener);
+    await win.page.loadURL(req.url).catch(() => {});
   };
 
   const app: AppPort = {
@@ -136,6 +141,7 @@ export function createChromiumHost(): ChromiumHost {
         mkdirSync(profileDir, { recursive: true });
         browser = await launchChromium({ profileDir, extraArgs: switches });
         activeBrowser = browser;
+        for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sig, () => void doQuit(0));
         browser.cdp.on("close", () => {
           // The browser went away (crash or the user quit it): the shell ends with it.
           if (!quitting) void doQuit(0);
@@ -161,6 +167,7 @@ export function createChromiumHost(): ChromiumHost {
     },
     quit: () => void doQuit(0),
     exit: (code) => {
+      browser?.process.kill("SIGKILL");
       lock?.release();
       process.exit(code);
     },
@@ -391,7 +398,7 @@ export function createChromiumHost(): ChromiumHost {
       pickFolder: async () => null,
       pickFiles: async () => null,
       messageBox: async (_p, o) => ({ response: o.cancelId, checkboxChecked: false }),
-      showErrorBox: (title, text) => console.error(`${title}: ${text}`),
+      showErrorBox: () => {},
     },
     ipc,
     secrets: {

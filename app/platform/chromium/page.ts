@@ -46,7 +46,7 @@ export interface PageSetup {
   /** the RequestSender's window for this page */
   senderWindow: () => RequestSender["window"];
   /** a popup of this page was allowed: the host turns it into a window */
-  onPopup: (targetId: string, sessionId: string, req: NewWindowRequest) => Promise<void>;
+  onPopup: (req: NewWindowRequest) => Promise<void>;
   /** the host resolves a popup's address, which arrives apart from its target */
   log?: (line: string) => void;
 }
@@ -127,7 +127,7 @@ export class ChromiumPage implements PagePort {
     s.on("Target.attachedToTarget", (p: any) => void this.onAttached(p).catch(() => {}));
     s.on("Target.detachedFromTarget", ({ sessionId }: any) => this.hosts.delete(sessionId));
 
-    const steps: Promise<unknown>[] = [];
+    const steps: Promise<unknown>[] = [s.send("Runtime.enable"), s.send("Page.enable")];
     if (this.setup.bridge) {
       steps.push(
         s.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
@@ -135,11 +135,7 @@ export class ChromiumPage implements PagePort {
         s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(this.setup.platform), runImmediately: true }),
       );
     }
-    steps.push(
-      s.send("Page.enable"),
-      s.send("Runtime.enable"),
-      s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    );
+    steps.push(s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     if (isTop) {
       steps.push(s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }));
     }
@@ -171,19 +167,16 @@ export class ChromiumPage implements PagePort {
     // events the rule sends are held until the popup has been let go.
     this.heldEvents = [];
     const decision = this.windowOpenRule ? safeRule(this.windowOpenRule, req) : "deny";
-    if (decision === "allow") {
-      await this.setup.onPopup(targetId, sessionId, req).catch(() => {});
-      this.flushHeldEvents();
-    } else {
-      // A same-site popup shares the opener's renderer, which stays paused until the
-      // popup runs: block its documents, let it run, then close it.
-      const popup = this.setup.conn.session(sessionId);
-      popup.on("Fetch.requestPaused", (p: any) => popup.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
-      await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
-      await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-      this.flushHeldEvents();
-      await this.setup.conn.root.send("Target.closeTarget", { targetId }).catch(() => {});
-    }
+    // A popup keeps the opener's initial blank global across its first load, and the
+    // bridge set up in that global never answers. So the popup itself is always let
+    // go and closed, and an allowed one becomes a new window of our own at its address.
+    const popup = this.setup.conn.session(sessionId);
+    popup.on("Fetch.requestPaused", (p: any) => popup.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
+    await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
+    await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    this.flushHeldEvents();
+    await this.setup.conn.root.send("Target.closeTarget", { targetId }).catch(() => {});
+    if (decision === "allow") await this.setup.onPopup(req).catch(() => {});
   }
 
   private flushHeldEvents(): void {
