@@ -63,6 +63,44 @@ test("the freedesktop trash: restorable items with their records", async (t) => 
   await assert.rejects(trashItem(path.join(docs, "missing"), env), /ENOENT/);
 });
 
+test("the trash of another volume, and names at the length limit", async (t) => {
+  const d = await tmpdir(t);
+  const env = { ...process.env, XDG_DATA_HOME: path.join(d, "data") };
+  const long = "ü".repeat(125) + ".pdf"; // 254 bytes: its record would not fit beside it
+  await fs.writeFile(path.join(d, long), "long");
+  const went = await trashItem(path.join(d, long), env);
+  assert.equal(await fs.readFile(went, "utf8"), "long");
+  assert.ok(Buffer.byteLength(path.basename(went) + ".trashinfo") <= 255);
+  const info = readInfo(await fs.readFile(path.join(d, "data", "Trash", "info", path.basename(went) + ".trashinfo"), "utf8"));
+  assert.equal(decodeURIComponent(info.Path!), path.join(d, long));
+
+  let shm: string;
+  try {
+    shm = await fs.mkdtemp("/dev/shm/vt-lf-trash-");
+  } catch {
+    return t.skip("no /dev/shm");
+  }
+  const volTrash = path.join("/dev/shm", `.Trash-${process.getuid?.() ?? 0}`);
+  const hadTrash = existsSync(volTrash);
+  t.after(async () => {
+    await fs.rm(shm, { recursive: true, force: true });
+    for (const sub of ["files", "info"]) {
+      for (const n of await fs.readdir(path.join(volTrash, sub)).catch(() => [] as string[])) {
+        if (n.startsWith(path.basename(shm))) await fs.rm(path.join(volTrash, sub, n), { recursive: true, force: true });
+      }
+    }
+    if (!hadTrash) await fs.rm(volTrash, { recursive: true, force: true });
+  });
+  if ((await fs.stat(shm)).dev === (await fs.stat(d)).dev) return t.skip("same volume");
+  const item = path.join(shm, "x.txt");
+  await fs.writeFile(item, "vol");
+  const there = await trashItem(shm, env);
+  assert.equal(path.dirname(there), path.join(volTrash, "files"));
+  assert.equal(await fs.readFile(path.join(there, "x.txt"), "utf8"), "vol");
+  const rec = readInfo(await fs.readFile(path.join(volTrash, "info", path.basename(there) + ".trashinfo"), "utf8"));
+  assert.equal(rec.Path, encodePath(path.basename(shm)), "relative to the volume's top");
+});
+
 test("reveal asks the file manager, else opens the folder; no shell sees the path", async (t) => {
   const d = await tmpdir(t);
   const bin = path.join(d, "bin");

@@ -76,11 +76,15 @@ async function trashFor(abs: string, env: Env): Promise<TrashDir> {
   return { dir: own, recorded: relative };
 }
 
+const NAME_MAX = 255;
+
 function candidateName(base: string, n: number): string {
-  if (n === 1) return base;
   const ext = path.extname(base);
-  const stem = ext && ext !== base ? base.slice(0, -ext.length) : base;
-  return `${stem}.${n}${ext === base ? "" : ext}`;
+  let stem = ext ? base.slice(0, -ext.length) : base;
+  const make = () => (n === 1 ? stem + ext : `${stem}.${n}${ext}`);
+  // the record's name adds ".trashinfo", which must still fit the file system's limit
+  while (stem.length > 1 && Buffer.byteLength(make() + ".trashinfo") > NAME_MAX) stem = Array.from(stem).slice(0, -1).join("");
+  return make();
 }
 
 /** Moves an item to the trash; answers where it went. */
