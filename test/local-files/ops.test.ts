@@ -132,10 +132,19 @@ test("picked files and ranged reads", async (t) => {
     [big, "0", 10, "Invalid range"],
     [big, 0, 2 ** 53, "Invalid range"],
     [never, 0, 1, "Path was not chosen in the file picker"],
+    [path.join(f.tmp, "no-such-file"), 0, 1, "Path was not chosen in the file picker"],
     ["  ", 0, 1, "Invalid path"],
     [42, 0, 1, "Invalid path"],
   ];
   for (const [p, s, e, msg] of cases) assert.equal(await f.refusal("local:readFileRange", p, s, e), msg, `${String(p)} ${s}..${e}`);
+
+  // a picked file removed since: its own error
+  const brief = path.join(f.tmp, "brief.txt");
+  await fs.writeFile(brief, "b");
+  process.env.VELTRANE_TEST_PICK_FILES = brief;
+  await f.call("local:pickFiles");
+  await fs.rm(brief);
+  assert.match(await f.refusal("local:readFileRange", brief, 0, 1), /^ENOENT/);
 
   process.env.VELTRANE_TEST_PICK_FILES = [f.grant, path.join(f.tmp, "gone")].join(path.delimiter);
   assert.equal(await f.refusal("local:pickFiles"), "Could not read the chosen files");

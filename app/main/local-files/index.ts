@@ -24,6 +24,8 @@ export function testSetting(name: string): string | undefined {
 
 /** Files chosen through the file picker since start: the only permission of ranged reads. */
 const sessionPickedFiles = new Set<string>();
+/** the same files as they were named when chosen, before their links were resolved */
+const pickedAsNamed = new Set<string>();
 
 function bringForward(ctx: RequestSender): void {
   const w = ctx.window;
@@ -72,6 +74,7 @@ async function pickFiles(ctx: RequestSender): Promise<Array<{ path: string; name
       const st = await fs.stat(real);
       if (!st.isFile()) continue;
       sessionPickedFiles.add(real);
+      pickedAsNamed.add(path.resolve(p));
       out.push({ path: real, name: path.basename(p), size: st.size, mtimeMs: st.mtimeMs });
     } catch {}
   }
@@ -81,7 +84,14 @@ async function pickFiles(ctx: RequestSender): Promise<Array<{ path: string; name
 
 async function readFileRange(p: unknown, start: unknown, end: unknown): Promise<Uint8Array> {
   if (typeof p !== "string" || p.trim() === "") throw new Error("Invalid path");
-  const real = await fs.realpath(p);
+  let real: string;
+  try {
+    real = await fs.realpath(p);
+  } catch (e) {
+    // only a file that was picked may say it is gone; for any other path that would tell what exists
+    if (pickedAsNamed.has(path.resolve(p)) || sessionPickedFiles.has(path.resolve(p))) throw e;
+    throw new Error("Path was not chosen in the file picker");
+  }
   if (!sessionPickedFiles.has(real)) throw new Error("Path was not chosen in the file picker");
   const st = await fs.stat(real);
   if (!st.isFile()) throw new Error("Not a file");
