@@ -49,16 +49,24 @@ interface StoredBlock {
   len: number;
 }
 
+interface DataFile {
+  path: string;
+  handle: Promise<FileHandle>;
+  size: number;
+  writing: number;
+}
+
 interface Upload {
   key: string;
   jobId: string;
   object: string;
   dir: string;
-  dataFile: string;
-  dataSize: number;
-  dataHandle: Promise<FileHandle> | null;
+  /** blocks of the usual size, each at its number times that size */
+  slots: DataFile | null;
+  slot: number;
+  /** blocks that fit no slot, one after another */
+  spill: DataFile | null;
   dataSeq: number;
-  writing: number;
   blocks: Map<string, StoredBlock>;
   gen: number;
   lastCommit: { n: number; gen: number } | null;
@@ -74,39 +82,45 @@ export interface StageLog {
 }
 
 const HASH_WORKER = `
-const { parentPort } = require("node:worker_threads");
-const crypto = require("node:crypto");
+const { parentPort } = process.getBuiltinModule("node:worker_threads");
+const crypto = process.getBuiltinModule("node:crypto");
 parentPort.on("message", (m) => {
   const b64 = crypto.createHash("sha256").update(new Uint8Array(m.buf, 0, m.len)).digest("base64");
-  parentPort.postMessage({ id: m.id, b64 });
+  parentPort.postMessage({ id: m.id, b64, buf: m.buf }, [m.buf]);
 });`;
 
 class Hasher {
   private workers: Worker[] = [];
   private next = 0;
   private seq = 0;
-  private waiting = new Map<number, (b64: string) => void>();
+  private waiting = new Map<number, { resolve: (r: { b64: string; buf: ArrayBuffer }) => void; reject: (e: Error) => void }>();
   private ensure(): void {
     if (this.workers.length) return;
     const n = Math.max(1, Math.min(4, os.availableParallelism() - 1));
     for (let i = 0; i < n; i++) {
       const w = new Worker(HASH_WORKER, { eval: true });
       w.unref();
-      w.on("message", (m: { id: number; b64: string }) => {
+      w.on("message", (m: { id: number; b64: string; buf: ArrayBuffer }) => {
         const f = this.waiting.get(m.id);
         this.waiting.delete(m.id);
-        f?.(m.b64);
+        f?.resolve(m);
+      });
+      w.on("error", (e) => {
+        for (const p of this.waiting.values()) p.reject(e);
+        this.waiting.clear();
+        this.workers = [];
       });
       this.workers.push(w);
     }
   }
-  digest(buf: SharedArrayBuffer, len: number): Promise<string> {
+  /** Hashes on a worker; the buffer travels there and back without a copy. */
+  digest(buf: ArrayBuffer, len: number): Promise<{ b64: string; buf: ArrayBuffer }> {
     this.ensure();
     const id = ++this.seq;
     const w = this.workers[this.next++ % this.workers.length]!;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      w.postMessage({ id, buf, len });
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      w.postMessage({ id, buf, len }, [buf]);
     });
   }
   close(): void {
@@ -161,7 +175,7 @@ export class UploadStore {
       if (!this.uploads.has(key)) {
         const dir = path.join(this.dir, "jobs", jobId);
         this.uploads.set(key, {
-          key, jobId, object, dir, dataFile: "", dataSize: 0, dataHandle: null, dataSeq: 0, writing: 0,
+          key, jobId, object, dir, slots: null, slot: 0, spill: null, dataSeq: 0,
           blocks: new Map(), gen: 0, lastCommit: null, inFlight: 0,
         });
       }
@@ -215,7 +229,7 @@ export class UploadStore {
   async removeJob(jobId: string): Promise<void> {
     for (const [k, up] of this.uploads) {
       if (up.jobId !== jobId) continue;
-      if (up.dataHandle) await (await up.dataHandle).close().catch(() => {});
+      await closeData(up);
       this.uploads.delete(k);
     }
     await rm(path.join(this.dir, "jobs", jobId), { recursive: true, force: true });
@@ -223,9 +237,20 @@ export class UploadStore {
 
   async dispose(): Promise<void> {
     this.hasher.close();
-    for (const up of this.uploads.values()) if (up.dataHandle) await (await up.dataHandle).close().catch(() => {});
+    for (const up of this.uploads.values()) await closeData(up);
     this.uploads.clear();
     await rm(this.dir, { recursive: true, force: true });
+  }
+
+  // fresh memory costs a page fault per page; block buffers are reused instead
+  private spare: ArrayBuffer[] = [];
+  private takeBuffer(len: number): ArrayBuffer {
+    const i = this.spare.findIndex((b) => b.byteLength >= len);
+    if (i >= 0) return this.spare.splice(i, 1)[0]!;
+    return new ArrayBuffer(Math.max(len, 8 * 1024 * 1024));
+  }
+  private giveBuffer(b: ArrayBuffer): void {
+    if (this.spare.length < 2 * MAX_IN_FLIGHT_PER_UPLOAD) this.spare.push(b);
   }
 
   private point(p: UploadPoint, info: PointInfo): void {
@@ -265,6 +290,7 @@ export class UploadStore {
     }
     up.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, up.inFlight);
+    let ab: ArrayBuffer | null = null;
     try {
       this.point("stage-received", info);
       const fault = this.faults.stage.shift() ?? {};
@@ -284,8 +310,8 @@ export class UploadStore {
         log(413);
         return sendJson(res, 413, { error: "block too large" });
       }
-      const sab = new SharedArrayBuffer(Math.max(1, len));
-      const body = Buffer.from(sab, 0, len);
+      ab = this.takeBuffer(len);
+      let body = Buffer.from(ab, 0, len);
       let got = 0;
       let over = false;
       await this.readThrottled(req, (c) => {
@@ -304,7 +330,10 @@ export class UploadStore {
       }
       if (fault.flip && len > 0) body[len >> 1]! ^= 0x01;
       const want = String(req.headers["x-block-sha256"] ?? "");
-      const digest = await this.hasher.digest(sab, len);
+      const hashed = await this.hasher.digest(ab, len);
+      ab = hashed.buf;
+      body = Buffer.from(ab, 0, len);
+      const digest = hashed.b64;
       if (digest !== want) {
         log(422);
         return sendJson(res, 422, { error: "block digest does not match" });
@@ -322,29 +351,39 @@ export class UploadStore {
       this.point("block-answered", info);
     } finally {
       up.inFlight--;
+      if (ab && ab.byteLength) this.giveBuffer(ab);
     }
   }
 
-  private async storeBlock(up: Upload, id: string, body: Buffer): Promise<void> {
-    // the place is taken synchronously, so a commit never sees half a reservation
-    if (!up.dataHandle) {
-      up.dataFile = path.join(up.dir, `${up.object}.blocks-${++up.dataSeq}`);
-      up.dataSize = 0;
-      up.dataHandle = mkdir(up.dir, { recursive: true }).then(() => open(up.dataFile, "w+"));
+  private dataFile(up: Upload, kind: "slots" | "spill"): DataFile {
+    let d = up[kind];
+    if (!d) {
+      const file = path.join(up.dir, `${up.object}.${kind}-${++up.dataSeq}`);
+      d = { path: file, handle: mkdir(up.dir, { recursive: true }).then(() => open(file, "w+")), size: 0, writing: 0 };
+      up[kind] = d;
     }
-    const handle = up.dataHandle;
-    const file = up.dataFile;
-    const off = up.dataSize;
-    up.dataSize += body.length;
-    up.writing++;
+    return d;
+  }
+
+  private async storeBlock(up: Upload, id: string, body: Buffer): Promise<void> {
+    // The usual block goes to the slot of its number, so blocks that arrive in any
+    // order already lie where the object needs them; the place is taken
+    // synchronously, so a commit never sees half a reservation.
+    const n = blockNumber(id);
+    if (!up.slot && body.length > 0) up.slot = body.length;
+    const slotted = n >= 0 && body.length > 0 && body.length <= up.slot;
+    const d = this.dataFile(up, slotted ? "slots" : "spill");
+    const off = slotted ? n * up.slot : d.size;
+    d.size = Math.max(d.size, off + body.length);
+    d.writing++;
     try {
-      const fh = await handle;
+      const fh = await d.handle;
       let done = 0;
       while (done < body.length) done += (await fh.write(body, done, body.length - done, off + done)).bytesWritten;
     } finally {
-      up.writing--;
+      d.writing--;
     }
-    up.blocks.set(id, { file, off, len: body.length });
+    up.blocks.set(id, { file: d.path, off, len: body.length });
     up.gen++;
   }
 
@@ -381,15 +420,27 @@ export class UploadStore {
   /** Lays the listed blocks out as the object; blocks that arrived in order become it without a copy. */
   private async build(up: Upload, list: StoredBlock[], target: string): Promise<void> {
     const tmp = `${target}.tmp-${crypto.randomUUID()}`;
-    let contiguous = list.every((b, i) => b.file === list[0]!.file && b.off === (i === 0 ? 0 : list[i - 1]!.off + list[i - 1]!.len));
-    const sum = list.reduce((s, b) => s + b.len, 0);
-    if (contiguous && list[0]!.file === up.dataFile && up.dataSize === sum && up.writing === 0 && up.dataHandle) {
-      // later blocks go to a fresh data file; this one is never written again
-      const h = up.dataHandle;
-      up.dataHandle = null;
-      await (await h).close();
-    } else if (contiguous) {
-      contiguous = (await stat(list[0]!.file)).size === sum && list[0]!.file !== up.dataFile;
+    const d = up.slots;
+    const last = list.length - 1;
+    let contiguous =
+      d !== null && d.writing === 0 &&
+      list.every((b, i) => b.file === d.path && b.off === i * up.slot && (i === last ? b.len <= up.slot : b.len === up.slot));
+    if (contiguous) {
+      // later blocks go to a fresh file; this one becomes the object and is never written again
+      up.slots = null;
+      const size = last * up.slot + list[last]!.len;
+      const fh = await d!.handle;
+      await fh.truncate(size);
+      await fh.close();
+      for (const [id, b] of up.blocks) if (b.file === d!.path && b.off + b.len > size) up.blocks.delete(id);
+    } else {
+      // a repeated commit of blocks that already form a finished file
+      const first = list[0]!;
+      const sum = list.reduce((s, b) => s + b.len, 0);
+      contiguous =
+        up.slots?.path !== first.file && up.spill?.path !== first.file &&
+        list.every((b, i) => b.file === first.file && b.off === (i === 0 ? 0 : list[i - 1]!.off + list[i - 1]!.len)) &&
+        (await stat(first.file)).size === sum;
     }
     if (contiguous) {
       await link(list[0]!.file, tmp);
@@ -456,6 +507,12 @@ export class UploadStore {
     }
     return { jobId, objects };
   }
+}
+
+async function closeData(up: Upload): Promise<void> {
+  for (const d of [up.slots, up.spill]) if (d) await (await d.handle).close().catch(() => {});
+  up.slots = null;
+  up.spill = null;
 }
 
 const JOB_ID = /^[A-Za-z0-9._-]{1,100}$/;
