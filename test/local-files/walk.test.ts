@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setup, NOBODY } from "./fixture.ts";
 import { compileGlob } from "../../app/main/local-files/glob.ts";
-import { ThreadPool } from "../../app/main/local-files/hash-pool.ts";
+import { ThreadPool } from "../../app/main/local-files/walk-threads.ts";
 import { MAX_WALK_ENTRIES, readWalkOptions, walkResolved } from "../../app/main/local-files/walk.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

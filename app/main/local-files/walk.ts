@@ -1,7 +1,7 @@
 // A whole tree below a granted folder in one call: breadth-first, filtered, with
 // optional SHA-256 of every file. Links are never followed or listed.
 import { compileGlob, type GlobMatcher } from "./glob.ts";
-import { hashOnPool, listOnPool } from "./hash-pool.ts";
+import { hashOnPool, listOnPool } from "./walk-threads.ts";
 import type { ListReply } from "./walk-disk.ts";
 
 export const MAX_WALK_ENTRIES = 200_000;
