@@ -56,6 +56,12 @@ async function sessions(): Promise<ResearchSessionHost> {
       return sessionHost;
     }
   }
+  if (host().kind === "electron") {
+    const spec = "../platform/electron/research-session.ts";
+    const { ElectronResearchSessions } = (await import(spec)) as typeof import("../platform/electron/research-session.ts");
+    sessionHost = new ElectronResearchSessions();
+    return sessionHost;
+  }
   throw new Error("The Research Browser is not available on this host");
 }
 
@@ -186,6 +192,13 @@ export async function startRun(opts: StartOptions, ctx: StartContext): Promise<R
     taskTitle,
     allowDownloads: opts.allowDownloads !== false,
     sessions: sessionsHost,
+    watchDisplays: (fn) => {
+      try {
+        return host().displays.onMetricsChanged(fn);
+      } catch {
+        return () => {};
+      }
+    },
     workArea: () => {
       try {
         return host().displays.workAreaMatching(ctx.window && !ctx.window.isDestroyed() ? ctx.window.getBounds() : undefined);

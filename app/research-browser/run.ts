@@ -56,6 +56,8 @@ export interface RunOptions {
   taskTitle: string;
   allowDownloads?: boolean;
   sessions: ResearchSessionHost;
+  /** display metrics changed or a display went away */
+  watchDisplays?: (fn: () => void) => Unsubscribe;
   /** work area of the display (null when unknown) */
   workArea?: () => Rect | null;
   env?: NodeJS.ProcessEnv;
@@ -175,6 +177,7 @@ export class ResearchRun {
   private env: NodeJS.ProcessEnv;
   private platform: NodeJS.Platform;
   private workArea: () => Rect | null;
+  private watchDisplays: (fn: () => void) => Unsubscribe;
 
   constructor(o: RunOptions) {
     this.runId = o.runId;
@@ -192,6 +195,7 @@ export class ResearchRun {
     this.env = o.env ?? process.env;
     this.platform = o.platform ?? process.platform;
     this.workArea = o.workArea ?? (() => null);
+    this.watchDisplays = o.watchDisplays ?? (() => () => {});
     this.policy = new MacProfilePolicy(this.hosts);
     try {
       const u = new URL(this.appOrigin);
@@ -556,6 +560,7 @@ export class ResearchRun {
     this.dbg = page.devTools;
     if (this.closed) throw new Error("Research Browser is closed.");
     this._wirePage(page, "document");
+    this.unsubs.push(this.watchDisplays(() => void this._refitToDisplay()));
     this.unsubs.push(
       page.onDetached((reason) => {
         this.attached = false;
@@ -1011,6 +1016,31 @@ export class ResearchRun {
     if (this.dbg && !this.presented)
       void this.dbg.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false }).catch(() => {});
     return true;
+  }
+
+  async _refitToDisplay(): Promise<void> {
+    if (this.closed || this.dockedIn) return;
+    try {
+      const area = this.safeWorkArea();
+      const fit = fitViewport(VIEWPORT, area, this.presented ? RESEARCH_CHROME_HEIGHT : 0);
+      const prev = this.viewport;
+      this.baseViewport = { width: fit.width, height: fit.height };
+      this.viewportMaximize = fit.maximize;
+      if (!this.presented || !this.wc || !area) {
+        this.syncViewportToBounds(this.baseViewport);
+        return;
+      }
+      const outgrown = prev.width > fit.width || prev.height > fit.height;
+      if (!outgrown && !fit.maximize) return;
+      await this.wc.setBounds({
+        x: area.x,
+        y: area.y,
+        width: Math.min(fit.width, area.width),
+        height: Math.min(fit.height + RESEARCH_CHROME_HEIGHT, area.height),
+      });
+      if (fit.maximize) await this.wc.maximize();
+      this.syncViewportToBounds(await this.wc.getContentSize());
+    } catch {}
   }
 
   async setVisible(visible: boolean): Promise<void> {
