@@ -438,3 +438,15 @@ function killTree(child: ChildProcess): void {
     } catch {}
   }
 }
+
+/** A pattern marker from a cell's arguments as a regular expression; null for anything else. */
+export function patternOf(v: unknown): RegExp | null {
+  if (!v || typeof v !== "object" || Array.isArray(v)) return null;
+  const m = v as { __regex?: unknown; flags?: unknown };
+  if (typeof m.__regex !== "string") return null;
+  try {
+    return new RegExp(m.__regex, typeof m.flags === "string" ? m.flags : "");
+  } catch {
+    return null;
+  }
+}

@@ -64,7 +64,7 @@ export function fakeSessions() {
   return { host, pages };
 }
 
-export async function makeRun(opts: { visible?: boolean; dockInto?: WindowPort | null; workArea?: Rect; profileName?: string; maxMinutes?: number } = {}) {
+export async function makeRun(opts: { visible?: boolean; dockInto?: WindowPort | null; workArea?: Rect; profileName?: string; maxMinutes?: number; over?: Partial<ConstructorParameters<typeof ResearchRun>[0]>; noOpen?: boolean } = {}) {
   const env = { VELTRANE_USER_DATA: "/x", VELTRANE_RESEARCH_TEST_FIXTURE: "http://localhost:9/", ...(opts.visible ? { VELTRANE_RESEARCH_VISIBLE: "TRUE" } : {}) };
   const name = opts.profileName ?? "fixture";
   const profile = profilesFor(env)[name]!;
@@ -74,8 +74,9 @@ export async function makeRun(opts: { visible?: boolean; dockInto?: WindowPort |
     runId: "rb-w-" + Math.random().toString(36).slice(2, 8), profileName: name, profile, hosts: buildRunHosts(profile, [], null),
     appOrigin: "http://127.0.0.1:1", emit: (e) => events.push(e), ownerId: 1, maxMinutes: opts.maxMinutes ?? 30, taskTitle: "t",
     sessions: s.host, env, dockInto: opts.dockInto ?? null, workArea: () => opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 },
+    ...opts.over,
   });
-  await run.open();
+  if (!opts.noOpen) await run.open();
   return { run, events, pages: s.pages };
 }
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ReplCells, BoundedLineReader, clampTimeout, type ReplHooks } from "../../app/research-browser/repl-host.ts";
+import { ReplCells, BoundedLineReader, clampTimeout, patternOf, type ReplHooks } from "../../app/research-browser/repl-host.ts";
 
 async function harness(over: Partial<ReplHooks> = {}) {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vt-repl-"));
@@ -23,10 +23,7 @@ async function harness(over: Partial<ReplHooks> = {}) {
       if (method === "fast") return "fast";
       if (method === "click") throw new Error("No element matches ref e9");
       if (method === "getAXState") return "- AXWebArea \"Fixture\"";
-      if (method === "waitForURL") {
-        const [p] = args as any[];
-        return new RegExp(p.__regex, p.flags).test("https://example.test/ABBC");
-      }
+      if (method === "waitForURL") return patternOf((args as unknown[])[0])?.test("https://example.test/ABBC") ?? "not a pattern";
       throw new Error(`tab.${method} is not part of the Research Browser API`);
     },
     ...over,
@@ -126,6 +123,11 @@ test("output over the cap is cut with the truncation note", async (t) => {
   assert.equal(r.output.length > 100_000, true);
   assert.equal(r.output.slice(0, 100_000), "x".repeat(100_000));
   assert.match(r.output.slice(100_000), /^\n\[… truncated 50000 chars — narrow the request/);
+});
+
+test("pattern markers", () => {
+  assert.deepEqual(patternOf({ __regex: "a+b", flags: "gi" }), /a+b/gi);
+  for (const v of [null, "a", { __regex: 1 }, { __regex: "(" }, [{ __regex: "a" }]]) assert.equal(patternOf(v), null);
 });
 
 test("the line reader never holds more than its bound", () => {
