@@ -574,10 +574,14 @@ export class ResearchRun {
         return false;
       }),
     );
+    let ownWindow = this.presented && !this.dockInto;
     if (this.dockInto) {
-      await this.dock(this.dockInto, null).catch(() => {});
-    } else if (this.presented) {
+      // a host without embedded views shows the run in its own window instead
+      await this.dock(this.dockInto, null).catch(() => void (ownWindow = true));
+    }
+    if (ownWindow) {
       await page.show(false).catch(() => {});
+      this.visibleFlag = true;
       if (this.viewportMaximize) await page.maximize().catch(() => {});
     }
     await this._attach();
@@ -641,7 +645,10 @@ export class ResearchRun {
   async _presentQuietly(): Promise<void> {
     if (!this.presented || this.dockedIn || this.humanActive || !this.wc || this.wc.isClosed()) return;
     try {
-      if (!(await this.wc.isMinimized())) await this.wc.show(false);
+      if (!(await this.wc.isMinimized())) {
+        await this.wc.show(false);
+        this.visibleFlag = true;
+      }
     } catch {}
   }
 

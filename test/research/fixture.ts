@@ -21,12 +21,13 @@ export interface Fixture {
 
 let seq = 0;
 
-export async function researchFixture(): Promise<Fixture> {
+export async function researchFixture(extraEnv: NodeJS.ProcessEnv = {}): Promise<Fixture> {
   const sites = await startResearchSites();
   const outside = await startOutsideHost();
   const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-ud-"));
   const env: NodeJS.ProcessEnv = { ...process.env, VELTRANE_USER_DATA: userData, VELTRANE_RESEARCH_TEST_FIXTURE: sites.url("/") };
   delete env.VELTRANE_RESEARCH_VISIBLE;
+  Object.assign(env, extraEnv);
   const shell = await startBrowser();
   const sessions = new ChromiumResearchSessions(shell, { userData, env, launch: { headless: true } });
   const profile = profilesFor(env).fixture!;

@@ -737,8 +737,10 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
           env: this.env,
         });
         // the start-up tab is nobody's page
-        const { targetInfos } = await browser.cdp.root.send("Target.getTargets");
-        for (const ti of targetInfos) if (ti.type === "page") await browser.cdp.root.send("Target.closeTarget", { targetId: ti.targetId }).catch(() => {});
+        if (browser.headless) {
+          const { targetInfos } = await browser.cdp.root.send("Target.getTargets");
+          for (const ti of targetInfos) if (ti.type === "page") await browser.cdp.root.send("Target.closeTarget", { targetId: ti.targetId }).catch(() => {});
+        }
         const entry: PersistentEntry = { browser, proxy, headless: browser.headless, inUse: false };
         this.persistent.set(name, entry);
         browser.cdp.once("close", () => {

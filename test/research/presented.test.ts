@@ -1,0 +1,62 @@
+// A presented run under a display is a real window the user can watch and take over.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { researchFixture } from "./fixture.ts";
+import { DOCK_UNSUPPORTED_MESSAGE } from "../../app/platform/research-session.ts";
+
+const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
+
+async function startXvfb(): Promise<{ display: string; proc: ChildProcess } | null> {
+  for (let n = 100 + Math.floor(Math.random() * 400); n < 1000; n += 11) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], { stdio: "ignore" });
+    const display = `:${n}`;
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (proc.exitCode !== null) break;
+      if (spawnSync("xdotool", ["getmouselocation"], { env: { ...process.env, DISPLAY: display } }).status === 0) return { display, proc };
+    }
+    proc.kill();
+  }
+  return null;
+}
+
+test("a presented run opens a real window, minimises and comes back, and refuses docking clearly", async (t) => {
+  if (!has("Xvfb") || !has("xdotool")) return t.skip("needs Xvfb and xdotool");
+  const x = await startXvfb();
+  if (!x) return t.skip("Xvfb did not start");
+  const fx = await researchFixture({ DISPLAY: x.display, VELTRANE_RESEARCH_VISIBLE: "1" });
+  t.after(async () => {
+    await fx.dispose();
+    x.proc.kill();
+  });
+  const { run, events } = fx.newRun();
+  await run.open();
+  assert.equal(run.presented, true);
+  const b = fx.sessions.persistentBrowsers()[0]!;
+  assert.equal(b.headless, false, "a real window under the display");
+  const r = await run.exec({ code: `await tab.goto(${JSON.stringify(fx.sites.url("/page/1"))})` });
+  assert.match(r.value ?? "", /Fixture page 1/);
+  const winState = async () => {
+    const { windowId } = await b.cdp.root.send("Browser.getWindowForTarget", { targetId: run.wc!.id });
+    return (await b.cdp.root.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+  };
+  assert.equal(await winState(), "normal");
+  assert.equal((run.state() as any).visible, true);
+  await run.setVisible(false);
+  // (a bare X server has no window manager to iconify the window: the run's own state says it)
+  assert.equal((run.state() as any).visible, false);
+  await run.setVisible(true);
+  assert.equal((run.state() as any).visible, true);
+  assert.equal(await winState(), "normal");
+  await run.show();
+  assert.equal(run.humanActive, true);
+  assert.ok(events.some((e) => e.type === "human_took_over"));
+  await run.hide();
+  assert.equal(run.humanActive, false);
+  const host = { isDestroyed: () => false } as any;
+  await assert.rejects(run.dock(host, { x: 0, y: 0, width: 400, height: 300 }), { message: DOCK_UNSUPPORTED_MESSAGE });
+  assert.equal((run.state() as any).docked, false);
+});
