@@ -598,21 +598,24 @@ export function citingRefsInPage(): unknown {
   try {
     const started = Date.now();
     const late = () => Date.now() - started > 2500;
-    const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+    const C = (s: unknown) => String(s ?? "").replace(/\s{2,}|[^\S ]/g, " ").trim();
     const T = (el: Element | null): string => {
       if (!el) return "";
       const t = (el as HTMLElement).innerText;
       return String(typeof t === "string" ? t : el.textContent ?? "");
     };
-    const isDoc = (a: Element): boolean => {
-      const h = (a as HTMLAnchorElement).href;
+    const isDoc = (a: Element | null): boolean => {
+      const h = a ? (a as HTMLAnchorElement).href : null;
       if (typeof h !== "string" || !/^https?:/i.test(h)) return false;
       const q = h.search(/[?#]/);
       return (q < 0 ? h : h.slice(0, q)).includes("/Document/");
     };
+    const DOC = 'a[href*="Document/"]';
     const docLink = (root: Element): HTMLAnchorElement | null => {
-      const all = root.querySelectorAll('a[href*="Document/"]');
-      for (let i = 0; i < all.length; i++) if (isDoc(all[i])) return all[i] as HTMLAnchorElement;
+      const one = root.querySelector(DOC);
+      if (!one || isDoc(one)) return one as HTMLAnchorElement | null;
+      const all = root.querySelectorAll(DOC);
+      for (let i = 1; i < all.length; i++) if (isDoc(all[i])) return all[i] as HTMLAnchorElement;
       return null;
     };
     const visible = (el: Element): boolean => {
@@ -628,61 +631,121 @@ export function citingRefsInPage(): unknown {
     if (table && table.tagName !== "TABLE") table = table.querySelector("table");
     if (!table) table = document.querySelector('table[id^="co_relatedInfo_table"]');
 
-    const matching: Element[] = [];
-    if (table) {
-      const trs = table.querySelectorAll("tr");
-      for (let i = 0; i < trs.length; i++) {
-        const tr = trs[i];
-        if (tr.closest("table") !== table || tr.closest("thead")) continue;
-        if (tr.querySelector(".co_detailsTable_content") || docLink(tr)) matching.push(tr);
-      }
-    }
+    // The table's own rows, in page order; header rows are not body rows.
+    const allRows: HTMLTableRowElement[] = table ? (Array.from(table.querySelectorAll(":scope > * > tr, :scope > tr")) as HTMLTableRowElement[]) : [];
+    const bodyRows = allRows.filter((tr) => tr.parentElement?.tagName !== "THEAD");
 
-    const rows: Array<Record<string, string>> = [];
-    for (const tr of matching) {
-      if (rows.length >= 100 || late()) break;
+    // The cells' rendered texts, from one read of the whole table: cells come
+    // tab-separated and rows line-separated. A line break in a row's last cell
+    // would spill into the next row's first cell, so a first cell with a line
+    // break, a nested table, a row count that does not use up the text or a
+    // content cell without its link text all mean: read row by row instead.
+    let cellTexts: Map<Element, string[]> | null = null;
+    if (table && bodyRows.length > 0) {
       try {
-        // One rendered-text read per row: its cells come tab-separated. A
-        // nested table adds tabs of its own, and then each cell is read alone.
-        const cells = (tr as HTMLTableRowElement).cells;
-        const parts = T(tr).split("\t");
-        const aligned = cells && parts.length === cells.length;
-        const textOf = (el: Element | null): string => {
-          if (!el) return "";
-          if (aligned && el.parentElement === tr) {
-            const i = (el as HTMLTableCellElement).cellIndex;
-            if (i >= 0 && cells[i] === el) return parts[i];
+        if (!table.querySelector("table") && !(table as HTMLTableElement).caption) {
+          const text = T(table);
+          const map = new Map<Element, string[]>();
+          let pos = 0;
+          let ok = true;
+          for (let r = 0; r < allRows.length && ok; r++) {
+            const tr = allRows[r];
+            const n = tr.cells.length;
+            const lastRow = r === allRows.length - 1;
+            const parts: string[] = [];
+            for (let c = 0; c < n; c++) {
+              const end = c < n - 1 ? text.indexOf("\t", pos) : lastRow ? text.length : text.indexOf("\n", pos);
+              if (end < 0) {
+                ok = false;
+                break;
+              }
+              parts.push(text.slice(pos, end));
+              pos = end + 1;
+            }
+            if (n === 0 && !lastRow) {
+              if (text[pos] === "\n") pos++;
+              else ok = false;
+            }
+            if (r > 0 && n > 0 && parts[0].includes("\n")) ok = false;
+            map.set(tr, parts);
           }
-          return T(el);
-        };
-        const cell = (k: string) => tr.querySelector(".co_detailsTable_" + k);
-        const content = cell("content");
-        const link = docLink(content || tr);
-        let depth = "";
-        const dc = cell("depth");
-        if (dc) {
-          const marks = dc.querySelectorAll("[title],[aria-label],img");
-          for (let i = 0; i < marks.length && !depth; i++) {
-            const e = marks[i];
-            depth = C(e.getAttribute("title") || e.getAttribute("aria-label") || e.getAttribute("alt")).slice(0, 200);
-          }
-          if (!depth) depth = C(textOf(dc)).slice(0, 200);
+          if (ok && pos >= text.length) cellTexts = map;
         }
-        rows.push({
-          treatment: C(textOf(cell("treatment"))).slice(0, 400),
-          date: C(textOf(cell("date"))).slice(0, 200),
-          type: C(textOf(cell("type"))).slice(0, 200),
-          headnotes: C(textOf(cell("headnotes"))).slice(0, 400),
-          content: (content ? textOf(content) : parts.join("\n")).slice(0, 600),
-          linkText: link ? C(link.textContent).slice(0, 600) : "",
-          href: link ? link.href : "",
-          depth,
-        });
       } catch {
-        // a row that cannot be read is left out; the rest still count
+        cellTexts = null;
       }
     }
 
+    const FIELDS = ["treatment", "date", "type", "headnotes", "content", "depth"];
+    const FIELD = /\bco_detailsTable_(treatment|date|type|headnotes|content|depth)\b/;
+    let matched = 0;
+    const readRows = (fast: boolean): Array<Record<string, string>> | null => {
+      const out: Array<Record<string, string>> = [];
+      matched = 0;
+      // which cell holds which field, kept while rows repeat the same classes
+      let layoutKey = "";
+      let layout: Array<number> = [];
+      for (const tr of bodyRows) {
+        if (late()) break;
+        try {
+          const cells = tr.cells;
+          let key = "";
+          for (let i = 0; i < cells.length; i++) key += cells[i].className + "|";
+          if (key !== layoutKey) {
+            layoutKey = key;
+            layout = [-1, -1, -1, -1, -1, -1];
+            for (let i = 0; i < cells.length; i++) {
+              const m = FIELD.exec(cells[i].className);
+              if (m && layout[FIELDS.indexOf(m[1])] < 0) layout[FIELDS.indexOf(m[1])] = i;
+            }
+          }
+          const els: Array<Element | null> = [null, null, null, null, null, null];
+          for (let f = 0; f < 6; f++) els[f] = layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]);
+          const content = els[4];
+          const link = docLink(content || tr);
+          if (!content && !link) continue;
+          matched++;
+          if (out.length >= 100) continue;
+          const parts = fast && cellTexts ? cellTexts.get(tr) : undefined;
+          const textOf = (f: number): string => {
+            if (parts && layout[f] >= 0) return parts[layout[f]] ?? "";
+            return T(els[f]);
+          };
+          let depth = "";
+          const dc = els[5];
+          if (dc) {
+            const mark = dc.querySelector("[title],[aria-label],img");
+            if (mark) depth = C(mark.getAttribute("title") || mark.getAttribute("aria-label") || mark.getAttribute("alt"));
+            if (!depth && mark) {
+              const marks = dc.querySelectorAll("[title],[aria-label],img");
+              for (let i = 1; i < marks.length && !depth; i++)
+                depth = C(marks[i].getAttribute("title") || marks[i].getAttribute("aria-label") || marks[i].getAttribute("alt"));
+            }
+            if (!depth) depth = C(textOf(5));
+          }
+          const linkText = link ? C(link.textContent).slice(0, 600) : "";
+          // without a content cell, the row's cells stand as its lines
+          const contentText = content ? textOf(4) : (parts ?? T(tr).split("\t")).join("\n");
+          if (parts && linkText && !contentText.includes(linkText) && !C(contentText).includes(linkText)) return null;
+          out.push({
+            treatment: C(textOf(0)).slice(0, 400),
+            date: C(textOf(1)).slice(0, 200),
+            type: C(textOf(2)).slice(0, 200),
+            headnotes: C(textOf(3)).slice(0, 400),
+            content: contentText.slice(0, 600),
+            linkText,
+            href: link ? link.href : "",
+            depth: depth.slice(0, 200),
+          });
+        } catch {
+          // a row that cannot be read is left out; the rest still count
+        }
+      }
+      return out;
+    };
+    const rows = (cellTexts && readRows(true)) || readRows(false) || [];
+
+    // Labels outside the table: the total, the counts by type, the sort, the next page.
     let total: number | null = null;
     const counts: Record<string, number> = {};
     let sort: string | null = null;
@@ -690,17 +753,19 @@ export function citingRefsInPage(): unknown {
     const TYPES =
       /^(Cases|Trial Court Orders|Administrative Decisions & Guidance|Secondary Sources|Appellate Court Documents|Trial Court Documents|Statutes(?: & Court Rules)?|Regulations|Briefs|Pleadings, Motions & Memoranda|Expert Materials|Jury Verdicts & Settlements|Proposed & Enacted Legislation|Proposed & Adopted Regulations|Practical Law|Arbitration Materials|Forms)\s*(?:\((\d[\d,]*)\)|(\d[\d,]*))$/i;
     const num = (s: string) => Number(s.replace(/,/g, ""));
-    const els = document.querySelectorAll('a, button, [role="tab"], [role="button"], li, label, span');
+    const LABELS = 'a, button, [role="tab"], [role="button"], li, label, span';
+    const els = document.querySelectorAll(LABELS);
     for (let i = 0; i < els.length; i++) {
       if ((i & 63) === 0 && late()) break;
       const el = els[i];
       if (table && table.contains(el)) continue;
       const raw = el.textContent ?? "";
       if (raw.length > 400) continue;
-      // only labels that can match below are worth a rendered-text read
-      const control = el.tagName === "A" || el.tagName === "BUTTON" || el.getAttribute("role") === "button";
+      const tag = el.tagName;
+      const control = tag === "A" || tag === "BUTTON" || el.getAttribute("role") === "button";
+      // only labels that can match below are worth a closer look
       if (!control && !/\d|sort/i.test(raw)) continue;
-      const text = C(T(el));
+      const text = C(raw);
       if (text.length > 80) continue;
       if (total === null) {
         const m = /^Citing References\s*\((\d[\d,]*)\)$/i.exec(text);
@@ -712,15 +777,13 @@ export function citingRefsInPage(): unknown {
         const s = /^Sort(?:ed)? by:?\s*(.{2,40})$/i.exec(text);
         if (s) sort = s[1].trim();
       }
-      if (next === null && (el.tagName === "A" || el.tagName === "BUTTON" || el.getAttribute("role") === "button")) {
+      if (next === null && control) {
         const id = el.id;
         if (id && /^[\w-]+$/.test(id)) {
-          const label = C(el.getAttribute("aria-label") || el.getAttribute("title") || text);
+          const label = C(el.getAttribute("aria-label") || el.getAttribute("title") || C(T(el)));
           if (/^(next|next page|go to next|go to next page)$/i.test(label)) {
             const disabled =
-              (el as HTMLButtonElement).disabled === true ||
-              el.getAttribute("aria-disabled") === "true" ||
-              /disabled/i.test(el.getAttribute("class") || "");
+              (el as HTMLButtonElement).disabled === true || el.getAttribute("aria-disabled") === "true" || /disabled/i.test(el.getAttribute("class") || "");
             if (!disabled && visible(el)) next = { id, label };
           }
         }
@@ -751,10 +814,7 @@ export function citingRefsInPage(): unknown {
 
     let none: string | null = null;
     if (rows.length === 0) {
-      const m =
-        /(?:There (?:is|are) no (?:citing references|results|documents)|No (?:citing references|results|documents)(?: were)? found)[^\n]{0,80}/i.exec(
-          T(body),
-        );
+      const m = /(?:There (?:is|are) no (?:citing references|results|documents)|No (?:citing references|results|documents)(?: were)? found)[^\n]{0,80}/i.exec(T(body));
       if (m) none = C(m[0]);
       else return null;
     }
@@ -769,7 +829,7 @@ export function citingRefsInPage(): unknown {
     for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619) >>> 0;
     const first = rows[0];
     const last = rows[rows.length - 1];
-    const sig = [total ?? "", matching.length, first ? first.href + " " + first.linkText : none, last ? last.href : "", h.toString(36)].join("|");
+    const sig = [total ?? "", matched, first ? first.href + " " + first.linkText : none, last ? last.href : "", h.toString(36)].join("|");
     const out: Record<string, unknown> = { rows, total, counts, sort, next, within, table: table ? table.id || null : null, sig };
     if (none !== null) out.none = none;
     return out;
@@ -781,7 +841,7 @@ export function citingRefsInPage(): unknown {
 /** A document's related-information tabs and the citing-reference facets. */
 export function relatedTabsInPage(): unknown {
   try {
-    const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+    const C = (s: unknown) => String(s ?? "").replace(/\s{2,}|[^\S ]/g, " ").trim();
     const T = (el: Element | null): string => {
       if (!el) return "";
       const t = (el as HTMLElement).innerText;
@@ -829,7 +889,7 @@ export function relatedTabsInPage(): unknown {
 export function statuteNotesInPage(topic?: unknown, limit?: unknown): unknown {
   try {
     const started = Date.now();
-    const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+    const C = (s: unknown) => String(s ?? "").replace(/\s{2,}|[^\S ]/g, " ").trim();
     const T = (el: Element | null): string => {
       if (!el) return "";
       const t = (el as HTMLElement).innerText;
@@ -905,7 +965,7 @@ export function keyNumbersInPage(): unknown {
   try {
     const started = Date.now();
     const late = () => Date.now() - started > 2500;
-    const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+    const C = (s: unknown) => String(s ?? "").replace(/\s{2,}|[^\S ]/g, " ").trim();
     const T = (el: Element | null): string => {
       if (!el) return "";
       const t = (el as HTMLElement).innerText;
@@ -928,57 +988,80 @@ export function keyNumbersInPage(): unknown {
     };
     if (!section) return out;
 
-    const linkIn = (scope: Element, cls: string): { text: string; href: string | null } | null => {
-      const nodes = scope.querySelectorAll("." + cls);
-      let firstText: Element | null = null;
-      for (let i = 0; i < nodes.length; i++) {
-        const node = nodes[i];
-        if (node.closest(POPUP)) continue;
-        if (!firstText) firstText = node;
-        const as = node.querySelectorAll("a");
-        for (let j = 0; j < as.length; j++) {
-          const a = as[j];
-          if (a.closest(POPUP)) continue;
-          return { text: C(T(a)).slice(0, 200), href: a.href || null };
-        }
-      }
-      return firstText ? { text: C(T(firstText)).slice(0, 200), href: null } : null;
+    // Pop-up copies of headnotes are skipped. Rows are sorted once into those
+    // inside a pop-up (left out) and those holding one (read with care); all
+    // others are read with plain queries.
+    const popupEls = section.querySelectorAll(POPUP);
+    const inPopup = new Set<Element>();
+    const holdsPopup = new Set<Element>();
+    for (let i = 0; i < popupEls.length; i++) {
+      const inner = popupEls[i].querySelectorAll("div.co_headnoteRow");
+      for (let j = 0; j < inner.length; j++) inPopup.add(inner[j]);
+      const host = popupEls[i].parentElement?.closest("div.co_headnoteRow");
+      if (host) holdsPopup.add(host);
+    }
+    const outsidePopup = (el: Element) => !el.closest(POPUP);
+    const firstOutside = (scope: Element, sel: string, careful: boolean): Element | null => {
+      if (!careful) return scope.querySelector(sel);
+      const all = scope.querySelectorAll(sel);
+      for (let i = 0; i < all.length; i++) if (outsidePopup(all[i])) return all[i];
+      return null;
     };
-    const nodesOf = (scope: Element) => ({
-      topic: linkIn(scope, "co_headnoteNode"),
-      keyNumber: linkIn(scope, "co_lastKeyNumber"),
-      keyText: linkIn(scope, "co_lastKeyText"),
+    const linkIn = (scope: Element, cls: string, careful: boolean): { text: string; href: string | null } | null => {
+      const node = firstOutside(scope, "." + cls, careful);
+      if (!node) return null;
+      let a = firstOutside(node, "a", careful) as HTMLAnchorElement | null;
+      if (!a) a = firstOutside(scope, "." + cls + " a", careful) as HTMLAnchorElement | null;
+      if (a) return { text: C(a.textContent).slice(0, 200), href: a.href || null };
+      return { text: C(node.textContent).slice(0, 200), href: null };
+    };
+    const nodesOf = (scope: Element, careful: boolean) => ({
+      topic: linkIn(scope, "co_headnoteNode", careful),
+      keyNumber: linkIn(scope, "co_lastKeyNumber", careful),
+      keyText: linkIn(scope, "co_lastKeyText", careful),
     });
+    // a paragraph's text without its buttons and pop-ups, cut out by offset
+    const DROP = "button, " + POPUP;
+    const range = document.createRange();
+    const textWithout = (el: Element): string => {
+      const t = el.textContent ?? "";
+      const drops = el.querySelectorAll(DROP);
+      if (drops.length === 0) return t;
+      let kept = "";
+      let cursor = 0;
+      for (let i = 0; i < drops.length; i++) {
+        range.setStart(el, 0);
+        range.setEndBefore(drops[i]);
+        const at = range.toString().length;
+        if (at < cursor) continue;
+        kept += t.slice(cursor, at);
+        cursor = at + (drops[i].textContent ?? "").length;
+      }
+      return kept + t.slice(cursor);
+    };
 
     const all = section.querySelectorAll("div.co_headnoteRow");
     const rowEls: Element[] = [];
-    for (let i = 0; i < all.length; i++) if (!all[i].closest(POPUP)) rowEls.push(all[i]);
+    const sectionInPopup = !!section.closest(POPUP);
+    for (let i = 0; i < all.length; i++) if (!inPopup.has(all[i]) && !sectionInPopup) rowEls.push(all[i]);
     if (rowEls.length > 0) {
       const rows: unknown[] = [];
       for (const row of rowEls) {
         if (rows.length >= 150 || late()) break;
         try {
+          const careful = holdsPopup.has(row);
           const primary = row.querySelector(".co_primaryHeadnoteNodes") || row;
-          let marker: Element | null = null;
-          const ms = row.querySelectorAll('[id^="co_anchor_headNote_"]');
-          for (let i = 0; i < ms.length && !marker; i++) if (!ms[i].closest(POPUP)) marker = ms[i];
-          let para: Element | null = null;
-          const ps = row.querySelectorAll(".co_headnoteParagraph .co_paragraphText, .co_headnoteParagraph, .co_paragraphText");
-          for (let i = 0; i < ps.length && !para; i++) if (!ps[i].closest(POPUP)) para = ps[i];
-          let paragraph = "";
-          if (para) {
-            const copy = para.cloneNode(true) as Element;
-            const drop = copy.querySelectorAll("button, " + POPUP);
-            for (let i = 0; i < drop.length; i++) drop[i].remove();
-            paragraph = C((copy.textContent ?? "").slice(0, 20000)).slice(0, 400);
-          }
+          const marker = firstOutside(row, '[id^="co_anchor_headNote_"]', careful);
+          const box = firstOutside(row, ".co_headnoteParagraph", careful);
+          const para = (box && firstOutside(box, ".co_paragraphText", careful)) || box || firstOutside(row, ".co_paragraphText", careful);
+          const paragraph = para ? C(textWithout(para).slice(0, 20000)).slice(0, 400) : "";
           const secondary: unknown[] = [];
           const ss = row.querySelectorAll(".co_secondaryHeadnoteNodes");
-          for (let i = 0; i < ss.length && secondary.length < 8; i++) if (!ss[i].closest(POPUP)) secondary.push(nodesOf(ss[i]));
+          for (let i = 0; i < ss.length && secondary.length < 8; i++) if (!careful || outsidePopup(ss[i])) secondary.push(nodesOf(ss[i], careful));
           rows.push({
-            ...nodesOf(primary),
+            ...nodesOf(primary, careful),
             markerId: marker ? marker.id : "",
-            markerText: marker ? C(T(marker)).slice(0, 40) : "",
+            markerText: marker ? C(marker.textContent).slice(0, 40) : "",
             paragraph,
             secondary,
           });
@@ -1040,7 +1123,7 @@ export function keyNumbersInPage(): unknown {
  */
 export function headnoteAtInPage(finder: (quote: string, mode: string) => any, quote?: unknown): unknown {
   try {
-    const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+    const C = (s: unknown) => String(s ?? "").replace(/\s{2,}|[^\S ]/g, " ").trim();
     const T = (el: Element | null): string => {
       if (!el) return "";
       const t = (el as HTMLElement).innerText;
@@ -1124,7 +1207,7 @@ export function headnoteAtInPage(finder: (quote: string, mode: string) => any, q
 export function searchResultsInPage(limit?: unknown): unknown {
   try {
     const started = Date.now();
-    const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+    const C = (s: unknown) => String(s ?? "").replace(/\s{2,}|[^\S ]/g, " ").trim();
     const T = (el: Element | null): string => {
       if (!el) return "";
       const t = (el as HTMLElement).innerText;
