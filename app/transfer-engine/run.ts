@@ -169,7 +169,8 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
   };
 
   try {
-    const allSent = acked.size >= plan.blocks && rec.files.every((f) => f.sha256 !== null);
+    let allSent = rec.files.every((f) => f.sha256 !== null);
+    for (let n = 0; allSent && n < plan.blocks; n++) allSent = acked.has(n);
     if (!allSent) {
       await produceAndSend();
       if (signal?.aborted) throw pauseError();
@@ -473,6 +474,6 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
     }
     if (signal?.aborted) throw pauseError();
     if (failure) throw failure;
-    if (acked.size < plan.blocks) throw new Error("The transfer stopped before every block was sent");
+    for (let n = 0; n < plan.blocks; n++) if (!acked.has(n)) throw new Error("The transfer stopped before every block was sent");
   }
 }

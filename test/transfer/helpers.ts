@@ -51,15 +51,10 @@ export async function makeVolume(dir: string, name: string, files: Record<string
 }
 
 export function randomBytes(n: number, seed: number): Buffer {
-  // deterministic bytes, so a failure can be reproduced
-  const out = Buffer.allocUnsafe(n);
-  let block = Buffer.alloc(0);
-  let counter = 0;
-  for (let o = 0; o < n; o += 32) {
-    block = crypto.createHash("sha256").update(`${seed}:${counter++}`).digest();
-    block.copy(out, o, 0, Math.min(32, n - o));
-  }
-  return out;
+  // deterministic bytes (AES-CTR keyed by the seed), so a failure can be reproduced
+  const key = crypto.createHash("sha256").update(String(seed)).digest();
+  const c = crypto.createCipheriv("aes-256-ctr", key, Buffer.alloc(16));
+  return c.update(Buffer.alloc(n));
 }
 
 export async function sha256File(file: string): Promise<string> {
