@@ -41,3 +41,34 @@ test("a research page reaches nothing outside its allowlist", async (t) => {
   assert.match(r4.error ?? "", /is not on this run's allowlist/);
   assert.equal(fx.outside.hits, 0);
 });
+
+test("an in-memory partition is a browser context of the shell's browser, filtered the same way and discarded", async (t) => {
+  const fx = await researchFixture();
+  t.after(() => fx.dispose());
+  const { hostAllowed } = await import("../../app/research-browser/profiles.ts");
+  const seen: string[] = [];
+  const before = (await fx.shell.cdp.root.send("Target.getBrowserContexts")).browserContextIds.length;
+  const part = await fx.sessions.partition("research-rb-mem", { presented: false });
+  t.after(() => part.release());
+  part.setHooks({
+    onRequest: (r) => {
+      seen.push(r.url);
+      return hostAllowed(r.url, ["localhost"]);
+    },
+    onDownloadStart: () => null,
+    onDownloadDone: () => {},
+    permission: () => false,
+  });
+  const page = await part.createPage({ width: 800, height: 600, presented: false, title: "t", show: false });
+  assert.equal((await fx.shell.cdp.root.send("Target.getBrowserContexts")).browserContextIds.length, before + 1);
+  await page.devTools.send("Page.enable");
+  const loaded = new Promise<void>((r) => { const off = page.devTools.on("Page.loadEventFired", () => { off(); r(); }); });
+  await page.devTools.send("Page.navigate", { url: fx.sites.url("/egress?outside=" + encodeURIComponent(fx.outside.origin)) });
+  await loaded;
+  await sleep(2000);
+  assert.equal(fx.outside.hits, 0);
+  assert.ok(seen.some((u) => u.startsWith(fx.outside.origin + "/fetch")));
+  assert.ok(seen.some((u) => /^https:\/\/127\.0\.0\.2:\d+\/$/.test(u)), "the WebSocket handshake reached the proxy's filter");
+  await part.release();
+  assert.equal((await fx.shell.cdp.root.send("Target.getBrowserContexts")).browserContextIds.length, before, "the context is gone");
+});
