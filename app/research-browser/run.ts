@@ -789,6 +789,8 @@ export class ResearchRun {
 
   async _pace(kind: string, opts: { soft?: boolean } = {}): Promise<void> {
     if (!this.profile.pace) return;
+    // test fixtures may switch the pace off, never a real installation
+    if (this.env.VELTRANE_USER_DATA && this.env.VELTRANE_TEST_RESEARCH_PACE === "off") return;
     const now = Date.now();
     const left = this.repl.cellRunning() && this.repl.execDeadlineAt ? this.repl.execDeadlineAt - now - PACE.cellMarginMs : Infinity;
     const r = bookNavigation(paceLog(this.profileName), now, Math.min(PACE.maxWaitMs, left), opts);

@@ -137,7 +137,7 @@ export async function startResearchSites(opts: { outside?: string } = {}): Promi
         return send(res, 200, "text/html; charset=utf-8", page("Sign in", `<form method="post" action="/signin/submit"><label>User <input name="user" autocomplete="username"></label><label>Password <input name="password" type="password" autocomplete="current-password"></label><button>Sign in</button></form>`));
       if (p === "/signin/submit" && req.method === "POST") {
         for await (const _ of req) void _;
-        res.writeHead(303, { location: `http://localhost:${port}/page/signed-in`, "set-cookie": "fixture_session=1; Path=/; HttpOnly" });
+        res.writeHead(303, { location: `http://localhost:${port}/page/signed-in`, "set-cookie": ["fixture_session=1; Path=/; HttpOnly; Max-Age=86400", "fixture_tab=1; Path=/"] });
         return void res.end();
       }
       m = /^\/download\/([\w.-]+)$/.exec(p);

@@ -36,6 +36,13 @@ test("sign-in pages, bot checks and pop-ups", async (t) => {
   const { targetInfos } = await b.cdp.root.send("Target.getTargets");
   assert.equal(targetInfos.filter((x: any) => x.type === "page").length, 1, "no pop-up window stays open");
 
+  // page permissions follow the grant: clipboard on, location and notifications off
+  const perm = async (name: string) =>
+    (await run.cdp("Runtime.evaluate", { expression: `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`, awaitPromise: true, returnByValue: true })).result.value;
+  assert.equal(await perm("geolocation"), "denied");
+  assert.equal(await perm("notifications"), "denied");
+  assert.equal(await perm("clipboard-read"), "granted");
+
   // a cell is refused while the user holds the browser, but may still look
   run.humanActive = true;
   r = await go(fx.sites.url("/page/1"));
