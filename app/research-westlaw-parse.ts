@@ -631,9 +631,10 @@ export function citingRefsInPage(): unknown {
     if (table && table.tagName !== "TABLE") table = table.querySelector("table");
     if (!table) table = document.querySelector('table[id^="co_relatedInfo_table"]');
 
-    // The table's own rows, in page order; header rows are not body rows.
-    const allRows: HTMLTableRowElement[] = table ? (Array.from(table.querySelectorAll(":scope > * > tr, :scope > tr")) as HTMLTableRowElement[]) : [];
-    const bodyRows = allRows.filter((tr) => tr.parentElement?.tagName !== "THEAD");
+    // The table's own rows; header rows are not body rows.
+    const allRows: HTMLTableRowElement[] = table && (table as HTMLTableElement).rows ? Array.from((table as HTMLTableElement).rows) : [];
+    const bodyRows: HTMLTableRowElement[] = [];
+    for (let i = 0; i < allRows.length; i++) if (allRows[i].parentElement?.tagName !== "THEAD") bodyRows.push(allRows[i]);
 
     // The cells' rendered texts, from one read of the whole table: cells come
     // tab-separated and rows line-separated. A line break in a row's last cell
@@ -682,59 +683,56 @@ export function citingRefsInPage(): unknown {
     const readRows = (fast: boolean): Array<Record<string, string>> | null => {
       const out: Array<Record<string, string>> = [];
       matched = 0;
-      // which cell holds which field, kept while rows repeat the same classes
+      // which cell holds which field, kept while rows have as many cells and
+      // the same classes on their first and last cells
       let layoutKey = "";
       let layout: Array<number> = [];
       for (const tr of bodyRows) {
         if (late()) break;
         try {
           const cells = tr.cells;
-          let key = "";
-          for (let i = 0; i < cells.length; i++) key += cells[i].className + "|";
-          if (key !== layoutKey) {
+          const n = cells.length;
+          const key = n === 0 ? "" : n + "|" + cells[0].className + "|" + cells[n - 1].className;
+          if (key !== layoutKey || n === 0) {
             layoutKey = key;
             layout = [-1, -1, -1, -1, -1, -1];
-            for (let i = 0; i < cells.length; i++) {
+            for (let i = 0; i < n; i++) {
               const m = FIELD.exec(cells[i].className);
               if (m && layout[FIELDS.indexOf(m[1])] < 0) layout[FIELDS.indexOf(m[1])] = i;
             }
           }
-          const els: Array<Element | null> = [null, null, null, null, null, null];
-          for (let f = 0; f < 6; f++) els[f] = layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]);
-          const content = els[4];
+          // a field without a cell of its own may still sit deeper in the row
+          const el = (f: number): Element | null => (layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]));
+          const content = el(4);
           const link = docLink(content || tr);
           if (!content && !link) continue;
           matched++;
           if (out.length >= 100) continue;
           const parts = fast && cellTexts ? cellTexts.get(tr) : undefined;
-          const textOf = (f: number): string => {
-            if (parts && layout[f] >= 0) return parts[layout[f]] ?? "";
-            return T(els[f]);
-          };
+          const text = (f: number): string => (parts && layout[f] >= 0 ? (parts[layout[f]] ?? "") : T(el(f)));
           let depth = "";
-          const dc = els[5];
+          const dc = el(5);
           if (dc) {
-            const mark = dc.querySelector("[title],[aria-label],img");
-            if (mark) depth = C(mark.getAttribute("title") || mark.getAttribute("aria-label") || mark.getAttribute("alt"));
-            if (!depth && mark) {
-              const marks = dc.querySelectorAll("[title],[aria-label],img");
-              for (let i = 1; i < marks.length && !depth; i++)
-                depth = C(marks[i].getAttribute("title") || marks[i].getAttribute("aria-label") || marks[i].getAttribute("alt"));
-            }
-            if (!depth) depth = C(textOf(5));
+            const marks = dc.querySelectorAll("[title],[aria-label],img");
+            for (let i = 0; i < marks.length && !depth; i++)
+              depth = C(marks[i].getAttribute("title") || marks[i].getAttribute("aria-label") || marks[i].getAttribute("alt"));
+            if (!depth) depth = C(text(5));
           }
           const linkText = link ? C(link.textContent).slice(0, 600) : "";
           // without a content cell, the row's cells stand as its lines
-          const contentText = content ? textOf(4) : (parts ?? T(tr).split("\t")).join("\n");
+          const contentText = content ? text(4) : (parts ?? T(tr).split("\t")).join("\n");
           if (parts && linkText && !contentText.includes(linkText) && !C(contentText).includes(linkText)) return null;
+          const href = link ? link.href : "";
+          const q = href.indexOf("?");
           out.push({
-            treatment: C(textOf(0)).slice(0, 400),
-            date: C(textOf(1)).slice(0, 200),
-            type: C(textOf(2)).slice(0, 200),
-            headnotes: C(textOf(3)).slice(0, 400),
+            treatment: C(text(0)).slice(0, 400),
+            date: C(text(1)).slice(0, 200),
+            type: C(text(2)).slice(0, 200),
+            headnotes: C(text(3)).slice(0, 400),
             content: contentText.slice(0, 600),
             linkText,
-            href: link ? link.href : "",
+            // the query carries only navigation context; a row's address is without it
+            href: q < 0 ? href : href.slice(0, q),
             depth: depth.slice(0, 200),
           });
         } catch {
@@ -754,11 +752,37 @@ export function citingRefsInPage(): unknown {
       /^(Cases|Trial Court Orders|Administrative Decisions & Guidance|Secondary Sources|Appellate Court Documents|Trial Court Documents|Statutes(?: & Court Rules)?|Regulations|Briefs|Pleadings, Motions & Memoranda|Expert Materials|Jury Verdicts & Settlements|Proposed & Enacted Legislation|Proposed & Adopted Regulations|Practical Law|Arbitration Materials|Forms)\s*(?:\((\d[\d,]*)\)|(\d[\d,]*))$/i;
     const num = (s: string) => Number(s.replace(/,/g, ""));
     const LABELS = 'a, button, [role="tab"], [role="button"], li, label, span';
-    const els = document.querySelectorAll(LABELS);
+    // Everything but the table, in page order: the subtrees beside the table
+    // and beside each of its ancestors, those before it first.
+    let els: Element[] = [];
+    if (table) {
+      const before: Element[][] = [];
+      const after: Element[][] = [];
+      for (let node: Element = table; node.parentElement && node !== body; node = node.parentElement) {
+        const b: Element[] = [];
+        const a: Element[] = [];
+        let seen = false;
+        const sibs = node.parentElement.children;
+        for (let i = 0; i < sibs.length; i++) {
+          const sib = sibs[i];
+          if (sib === node) {
+            seen = true;
+            continue;
+          }
+          const list = seen ? a : b;
+          if (sib.matches(LABELS)) list.push(sib);
+          const inner = sib.querySelectorAll(LABELS);
+          for (let j = 0; j < inner.length; j++) list.push(inner[j]);
+        }
+        before.unshift(b);
+        after.push(a);
+      }
+      for (const l of before) for (const e of l) els.push(e);
+      for (const l of after) for (const e of l) els.push(e);
+    } else els = Array.from(document.querySelectorAll(LABELS));
     for (let i = 0; i < els.length; i++) {
       if ((i & 63) === 0 && late()) break;
       const el = els[i];
-      if (table && table.contains(el)) continue;
       const raw = el.textContent ?? "";
       if (raw.length > 400) continue;
       const tag = el.tagName;
@@ -820,13 +844,13 @@ export function citingRefsInPage(): unknown {
     }
     // A short fingerprint of every row, so that a change in the middle of the
     // list shows too. Kept small: this runs once, in the page's interpreter.
-    let key = "";
-    for (const r of rows) {
-      const m = /\/Document\/([^/?#]+)/.exec(r.href);
-      key += (m ? m[1].slice(-8) : "-") + r.linkText.length.toString(36) + r.treatment.length.toString(36) + ",";
-    }
     let h = 0x811c9dc5;
-    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 16777619) >>> 0;
+    for (const r of rows) {
+      const at = r.href.indexOf("/Document/");
+      const id = at < 0 ? r.href.slice(-16) : r.href.slice(at + 10, at + 26);
+      const parts = [parseInt(id.slice(0, 8), 36) || 0, parseInt(id.slice(8, 16), 36) || 0, r.linkText.length, r.treatment.length, r.date.length];
+      for (const v of parts) h = Math.imul(h ^ (v % 4294967296), 16777619) >>> 0;
+    }
     const first = rows[0];
     const last = rows[rows.length - 1];
     const sig = [total ?? "", matched, first ? first.href + " " + first.linkText : none, last ? last.href : "", h.toString(36)].join("|");
@@ -1267,7 +1291,7 @@ export function searchResultsInPage(limit?: unknown): unknown {
             }
         }
         const flag = ev.join(" ").slice(0, 400);
-        rows.push({ linkText: text.slice(0, 600), href: a.href, content: T(box).slice(0, 600), flag });
+        rows.push({ linkText: text.slice(0, 600), href: a.href.split("?")[0], content: T(box).slice(0, 600), flag });
       } catch {
         // an unreadable link is passed over
       }

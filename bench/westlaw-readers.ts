@@ -4,20 +4,33 @@
 import { startLab } from "../test/westlaw/site.ts";
 import { readerExpression, headnoteAtExpression } from "../app/research-westlaw-parse.ts";
 import { IDS } from "../dev/research-sites/westlaw/generate.ts";
-import { TEST_PASSAGE_FINDER } from "../test/westlaw/site.ts";
+
+// A passage finder that leaves the search to the browser, so the headnote
+// reader's own work is what is timed (it is also timed alone below).
+const FAST_FINDER = function (q: string, mode: string) {
+  const s = getSelection()!;
+  s.removeAllRanges();
+  const ok = (window as any).find(q, false, false, false, false, false, false);
+  if (!ok || s.rangeCount === 0) return { ok: false };
+  const text = String(s);
+  if (mode !== "select") s.removeAllRanges();
+  return { ok: true, text };
+}.toString();
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const CASES: Array<[string, string, string]> = [
   ["citingRefsInPage (100 rows)", `RelatedInformation/${IDS.case}/kcCitingReferences.html`, readerExpression("citingRefsInPage")],
   ["keyNumbersInPage (150 headnotes)", `Document/${IDS.big}/View/FullText-150.html`, readerExpression("keyNumbersInPage")],
   ["relatedTabsInPage (150-headnote doc)", `Document/${IDS.big}/View/FullText-150.html`, readerExpression("relatedTabsInPage")],
-  ["headnoteAtInPage (150-headnote doc)", `Document/${IDS.big}/View/FullText-150.html`, headnoteAtExpression(TEST_PASSAGE_FINDER.toString(), "speculation about lost goodwill")],
+  ["headnoteAtInPage (150-headnote doc)", `Document/${IDS.big}/View/FullText-150.html`, headnoteAtExpression(FAST_FINDER, "nothing in the statute displaces the ordinary rules")],
+  ["  (its passage finder alone)", `Document/${IDS.big}/View/FullText-150.html`, `(${FAST_FINDER})("nothing in the statute displaces the ordinary rules", "select")`],
   ["statuteNotesInPage (420 topics)", `RelatedInformation/${IDS.statute}/riNotesOfDecisions-many.html`, readerExpression("statuteNotesInPage", "", 100)],
   ["searchResultsInPage", `Search/Results.html`, readerExpression("searchResultsInPage", 50)],
   ["searchJurisdictionInPage", `Search/Results.html`, readerExpression("searchJurisdictionInPage")],
   ["keyNumbersInPage (blocks)", `Document/${IDS.blocks}/View/FullText.html`, readerExpression("keyNumbersInPage")],
 ];
 
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -26,13 +39,14 @@ const median = (xs: number[]) => {
 const lab = await startLab();
 try {
   console.log(`runs per case: ${RUNS}; medians in ms`);
-  console.log("  in page: time inside the page of one evaluation (performance.now around the expression)");
+  console.log("  in page: time inside the page of one evaluation (performance.now around five in a row; mean)");
   console.log("  by value: one Runtime.evaluate round trip, result returned by value (the reader's record / the text)");
   console.log("reader".padEnd(38), "in page".padStart(8), "innerText".padStart(10), "ratio".padStart(6), "|", "by value".padStart(9), "innerText".padStart(10), "ratio".padStart(6));
   let worst = 0;
   for (const [name, rel, expr] of CASES) {
     const p = await lab.open(rel);
-    const inPage = (e: string) => p.eval<number>(`(() => { const t0 = performance.now(); const v = (${e}); return performance.now() - t0 + (v === undefined ? 0 : 0); })()`);
+    // five evaluations in a row, timed together: the page clock is coarse
+    const inPage = (e: string) => p.eval<number>(`(() => { let v; const t0 = performance.now(); for (let i = 0; i < 5; i++) v = (${e}); return (performance.now() - t0) / 5 + (v === undefined ? 0 : 0); })()`);
     const byValue = async (e: string) => {
       const t = performance.now();
       await p.eval(e);
@@ -47,12 +61,12 @@ try {
       bb.push(await byValue(base));
       rb.push(await byValue(expr));
     }
-    const r1 = median(ra) / median(ba);
+    const r1 = mean(ra) / mean(ba);
     const r2 = median(rb) / median(bb);
-    worst = Math.max(worst, r1);
+    if (!name.startsWith(" ")) worst = Math.max(worst, r1);
     console.log(
       name.padEnd(38),
-      median(ra).toFixed(2).padStart(8), median(ba).toFixed(2).padStart(10), r1.toFixed(2).padStart(6), "|",
+      mean(ra).toFixed(2).padStart(8), mean(ba).toFixed(2).padStart(10), r1.toFixed(2).padStart(6), "|",
       median(rb).toFixed(2).padStart(9), median(bb).toFixed(2).padStart(10), r2.toFixed(2).padStart(6),
     );
     await p.close();

@@ -412,7 +412,21 @@ function caseHeader(depth: number, id: string, flag: string, line: string): stri
 </div>`;
 }
 
-function caseDoc(id: string, opts: { headnotes: string; markers: boolean; flag?: string; line?: string; title?: string }): string {
+// A long opinion, built in the page from sentence pools: a case with 150
+// headnotes runs to hundreds of paragraphs, with markers spread through it.
+const LONG_OPINION = `(function () {
+  var s = ["The district court did not abuse its discretion in weighing the equities.", "Under settled law, the movant bears the burden of persuasion on each element.", "We review the grant of a preliminary injunction for abuse of discretion.", "The record reflects that the parties negotiated the covenant at arm's length.", "A restrictive covenant is enforceable only to the extent it protects a legitimate business interest.", "The court considered the declarations submitted by both sides and found the plaintiff's more credible.", "Nothing in the statute displaces the ordinary rules of contract interpretation.", "The defendant's remaining arguments are without merit and warrant no further discussion."];
+  var host = document.getElementById("co_opinion"), html = "";
+  for (var i = 0; i < 300; i++) {
+    var marks = i % 2 === 0 && i / 2 < 150 ? '<a class="co_headnoteLink" id="co_pp_HNF' + (i / 2 + 1) + '" href="#co_anchor_headNote_' + (i / 2 + 1) + '">[' + (i / 2 + 1) + "]</a> " : "";
+    var text = "";
+    for (var j = 0; j < 6; j++) text += s[(i * 7 + j * 3) % s.length] + " ";
+    html += '<div class="co_paragraph"><div class="co_paragraphText">' + marks + text + (i % 10 === 0 ? '<span class="co_starPage">*' + (1300 + i) + "</span> " : "") + "</div></div>";
+  }
+  host.insertAdjacentHTML("beforeend", html);
+})();`;
+
+function caseDoc(id: string, opts: { headnotes: string; markers: boolean; flag?: string; line?: string; title?: string; longOpinion?: boolean }): string {
   const depth = 3;
   const flag =
     opts.flag ??
@@ -429,7 +443,7 @@ ${caseHeader(depth, id, flag, opts.line ?? "Distinguished by Halvorsen v. Pike C
   <div id="co_allCitations"><h2>All Citations</h2><p>720 F.Supp.3d 1290</p></div>
  </div>
 </div>`;
-  return page(opts.title ?? "Meridian Health Partners, LLC v. Castellano, 720 F.Supp.3d 1290 (2024)", body);
+  return page(opts.title ?? "Meridian Health Partners, LLC v. Castellano, 720 F.Supp.3d 1290 (2024)", body, { script: opts.longOpinion ? LONG_OPINION : undefined });
 }
 
 function blocksSection(specs: HeadnoteSpec[], depth: number, docId: string): string {
@@ -477,7 +491,8 @@ function documentPages(): Record<string, string> {
   // exactly 150 rows: the speed fixture
   out[`Document/${IDS.big}/View/FullText-150.html`] = caseDoc(IDS.big, {
     headnotes: headnotesSection(headnoteSpecs(150), IDS.big, 3, 150),
-    markers: true,
+    markers: false,
+    longOpinion: true,
     title: "Large Headnotes Case, 999 F.4th 1 (2025)",
   });
   out[`Document/${IDS.blocks}/View/FullText.html`] = caseDoc(IDS.blocks, {
