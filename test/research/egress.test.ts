@@ -20,9 +20,9 @@ test("a research page reaches nothing outside its allowlist", async (t) => {
   for (const p of ["/img.png", "/script.js", "/frame.html", "/fetch", "/xhr", "/events", "/form", "/beacon"])
     assert.ok(refused.some((x) => x.includes(fx.outside.origin + p)), `${p} refused: ${refused.join("\n")}`);
   assert.ok(refused.some((x) => /127\.0\.0\.2:\d+\/ws|^wss?:|https:\/\/127\.0\.0\.2:\d+\/ is not/.test(x)), `websocket refused: ${refused.join("\n")}`);
-  if (process.env.SHOW) console.log(refused.join("\n"));
   const st = run.state() as any;
   assert.ok(st.blockedHosts["127.0.0.2"] >= 8, JSON.stringify(st.blockedHosts));
+  assert.deepEqual(Object.keys(st.blockedHosts), ["127.0.0.2"], "the browser's own services are not the run's refusals");
   assert.equal(fx.sites.log.some((l) => l.path.startsWith("/egress")), true);
 
   // a redirect chain on allowed hosts charges one navigation

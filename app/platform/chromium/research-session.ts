@@ -45,6 +45,16 @@ function mapped(map: HostMap, host: string, port: number): { host: string; port:
   return { host: h, port };
 }
 
+// The browser's own background services (clock, accounts, updates, search preconnect).
+// They are refused here without asking the run: they are nobody's page request and
+// would only fill the run's refusal log.
+const BROWSER_SERVICE_HOSTS = ["clients2.google.com", "accounts.google.com", "update.googleapis.com", "start.duckduckgo.com", "safebrowsing.googleapis.com", "optimizationguide-pa.googleapis.com"];
+
+export function browserServiceHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, "");
+  return BROWSER_SERVICE_HOSTS.includes(h);
+}
+
 /**
  * A loopback HTTP/CONNECT proxy that lets through only what the run's filter allows.
  * Nothing passes while no filter is set.
@@ -81,6 +91,7 @@ export class FilteringProxy {
 
   private allowed(url: string): boolean {
     try {
+      if (browserServiceHost(new URL(url).hostname)) return false;
       return !!this.decide && this.decide(url);
     } catch {
       return false;
