@@ -17,7 +17,7 @@ test("a research page reaches nothing outside its allowlist", async (t) => {
   await sleep(2500);
   assert.equal(fx.outside.hits, 0, `outside host reached: ${fx.outside.log.join(" | ")}`);
   const refused = events.filter((e) => e.type === "policy_refused").map((e) => String(e.reason));
-  for (const p of ["/img.png", "/script.js", "/frame.html", "/fetch", "/xhr", "/events", "/form", "/beacon"])
+  for (const p of ["/img.png", "/script.js", "/prefetch", "/frame.html", "/fetch", "/xhr", "/events", "/form", "/beacon"])
     assert.ok(refused.some((x) => x.includes(fx.outside.origin + p)), `${p} refused: ${refused.join("\n")}`);
   assert.ok(refused.some((x) => /127\.0\.0\.2:\d+\/ws|^wss?:|https:\/\/127\.0\.0\.2:\d+\/ is not/.test(x)), `websocket refused: ${refused.join("\n")}`);
   const st = run.state() as any;
@@ -71,4 +71,15 @@ test("an in-memory partition is a browser context of the shell's browser, filter
   assert.ok(seen.some((u) => /^https:\/\/127\.0\.0\.2:\d+\/$/.test(u)), "the WebSocket handshake reached the proxy's filter");
   await part.release();
   assert.equal((await fx.shell.cdp.root.send("Target.getBrowserContexts")).browserContextIds.length, before, "the context is gone");
+});
+
+test("negative control: with the outside host on the allowlist the observer sees the page's requests", async (t) => {
+  const fx = await researchFixture();
+  t.after(() => fx.dispose());
+  const { buildRunHosts, profilesFor } = await import("../../app/research-browser/profiles.ts");
+  const { run } = fx.newRun({ hosts: buildRunHosts(profilesFor(fx.env).fixture!, ["127.0.0.2"], null) });
+  await run.open();
+  await run.exec({ code: `await tab.goto(${JSON.stringify(fx.sites.url("/egress?outside=" + encodeURIComponent(fx.outside.origin)))})` });
+  await sleep(2000);
+  assert.ok(fx.outside.hits >= 5, `hits ${fx.outside.hits}: ${fx.outside.log.join(" | ")}`);
 });

@@ -73,3 +73,26 @@ test("hostile cells stay inside the child; the next cell runs in a fresh one", a
   assert.equal(fs.existsSync(marker), false);
   assert.equal(fs.existsSync(path.join(scratch, "w.txt")), false);
 });
+
+test("negative control: without the OS sandbox the loopback observer does see a connection", async (t) => {
+  const scratch = await fsp.mkdtemp(path.join(os.tmpdir(), "vt-hostile-nc-"));
+  let hits = 0;
+  const tcp = net.createServer((s) => { hits++; s.destroy(); });
+  await new Promise<void>((r) => tcp.listen(0, "127.0.0.1", () => r()));
+  const port = (tcp.address() as net.AddressInfo).port;
+  const none = { supported: false, setup: async () => {}, wrap: async (file: string, args: string[]) => ({ file, args }), reset: async () => {} };
+  const cells = new ReplCells({
+    scratch, isClosed: () => false, emit: () => {}, refreshPolicy: async () => {}, taskStartedAt: () => Date.now(), rpc: async () => null, sandbox: none,
+  });
+  t.after(async () => {
+    cells.killRepl("closed");
+    tcp.close();
+    await fsp.rm(scratch, { recursive: true, force: true });
+  });
+  const r = await cells.exec({
+    code: `const p = this.constructor.constructor('return process')(); await new Promise((res) => { const s = p.getBuiltinModule('net').connect(${port}, '127.0.0.1'); s.on('connect', () => res('connected')); s.on('error', (e) => res(e.code)); })`,
+  });
+  assert.equal(r.value, "connected");
+  await new Promise((res) => setTimeout(res, 100));
+  assert.equal(hits, 1);
+});
