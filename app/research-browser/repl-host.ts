@@ -289,6 +289,9 @@ export class ReplCells {
     let file = exe;
     let args = nodeArgs;
     const sandbox = this.hooks.sandbox ?? processSandbox();
+    // without the OS sandbox the child would have the network: refuse rather than run open
+    if (!sandbox.supported && !this.hooks.sandbox && process.platform !== "win32")
+      throw new Error("Research cells cannot run: the process sandbox is not available on this computer.");
     if (sandbox.supported) {
       const wrapped = await withSandboxLock(async () => {
         await sandbox.setup({
