@@ -90,16 +90,20 @@ export function summary(rec: TransferRecord) {
   };
 }
 
-function updateTaskbar(): void {
+/** The taskbar value over the last progress of each running transfer: -1 clears it. */
+export function taskbarValue(progress: Array<{ sentBytes: number; totalBytes: number } | undefined>): number {
   let sent = 0;
   let total = 0;
-  for (const id of running.keys()) {
-    const lp = lastProgress.get(id);
+  for (const lp of progress) {
     if (!lp || !(lp.totalBytes > 0)) continue;
     sent += Math.min(lp.sentBytes, lp.totalBytes);
     total += lp.totalBytes;
   }
-  const value = running.size === 0 ? -1 : total > 0 ? sent / total : INDETERMINATE;
+  return progress.length === 0 ? -1 : total > 0 ? sent / total : INDETERMINATE;
+}
+
+function updateTaskbar(): void {
+  const value = taskbarValue([...running.keys()].map((id) => lastProgress.get(id)));
   let windows: ReturnType<ReturnType<typeof host>["windows"]["all"]> = [];
   try {
     windows = host().windows.all();
