@@ -713,9 +713,14 @@ export function citingRefsInPage(): unknown {
           let depth = "";
           const dc = el(5);
           if (dc) {
-            const marks = dc.querySelectorAll("[title],[aria-label],img");
-            for (let i = 0; i < marks.length && !depth; i++)
-              depth = C(marks[i].getAttribute("title") || marks[i].getAttribute("aria-label") || marks[i].getAttribute("alt"));
+            const mark = (e: Element) => C(e.getAttribute("title") || e.getAttribute("aria-label") || e.getAttribute("alt"));
+            // the usual depth bar is the cell's first element
+            const fe = dc.firstElementChild;
+            if (fe && (fe.hasAttribute("title") || fe.hasAttribute("aria-label") || fe.tagName === "IMG")) depth = mark(fe);
+            if (!depth && fe) {
+              const marks = dc.querySelectorAll("[title],[aria-label],img");
+              for (let i = 0; i < marks.length && !depth; i++) depth = mark(marks[i]);
+            }
             if (!depth) depth = C(text(5));
           }
           const linkText = link ? C(link.textContent).slice(0, 600) : "";
@@ -941,7 +946,8 @@ export function statuteNotesInPage(topic?: unknown, limit?: unknown): unknown {
       const el = els[i];
       try {
         if (el.id.startsWith(prefix)) {
-          const title = C(T(el)).slice(0, 160);
+          // headings and notes are read as collapsed DOM text: no layout needed
+          const title = C((el.textContent ?? "").slice(0, 2000)).slice(0, 160);
           const m = /\((\d[\d,]*)\)$/.exec(title);
           const rec: Record<string, unknown> | null = topics.length < 400 ? { id: el.id.slice(prefix.length), title, notesOnPage: 0 } : null;
           if (rec && m) rec.count = Number(m[1].replace(/,/g, ""));
@@ -962,8 +968,8 @@ export function statuteNotesInPage(topic?: unknown, limit?: unknown): unknown {
         }
         notes.push({
           topic: cur ? cur.title : "",
-          text: C(T(el).slice(0, 20000)).slice(0, 1200),
-          linkText: link ? C(T(link)).slice(0, 300) : "",
+          text: C((el.textContent ?? "").slice(0, 20000)).slice(0, 1200),
+          linkText: link ? C(link.textContent).slice(0, 300) : "",
           href: link ? (link as HTMLAnchorElement).href || "" : "",
         });
       } catch {
@@ -1100,41 +1106,50 @@ export function keyNumbersInPage(): unknown {
 
     const marked = root.querySelectorAll('[id*="headnote" i], [class*="headnote" i]');
     out.marked = marked.length;
+    // Innermost first: in reverse page order an element that holds a block
+    // comes after the blocks it holds, the nearest of them last, so one check
+    // against the last block found tells whether it holds any.
     const qualifying: Element[] = [];
-    for (let i = 0; i < marked.length && i < 3000; i++) {
+    const texts: string[] = [];
+    let lastFound: Element | null = null;
+    const from = Math.min(marked.length, 3000) - 1;
+    for (let i = from; i >= 0; i--) {
       if ((i & 15) === 0 && late()) break;
       const el = marked[i];
-      if ((el.textContent ?? "").length <= 40) continue;
-      // a hidden copy (print or pop-up) is no block: it has no boxes
-      if (el.getClientRects().length === 0) continue;
+      if (lastFound && el.contains(lastFound)) continue;
+      const raw = el.textContent ?? "";
+      if (raw.length <= 40 || !/^\s*\[?\d/.test(raw.slice(0, 40))) continue;
+      // a hidden copy (print or pop-up) is no block
+      const shown = typeof (el as any).checkVisibility === "function" ? (el as any).checkVisibility() : el.getClientRects().length > 0;
+      if (!shown) continue;
       const t = T(el);
-      if (t.length > 40 && /^\s*\[?\d{1,3}\]?[ ]*[\n\t]/.test(t)) qualifying.push(el);
-    }
-    const set = new Set(qualifying);
-    const outer = new Set<Element>();
-    for (const q of qualifying) {
-      let p = q.parentElement;
-      for (let d = 0; p && d < 4000; d++, p = p.parentElement) {
-        if (set.has(p)) outer.add(p);
-        if (p === root) break;
+      if (t.length > 40 && /^\s*\[?\d{1,3}\]?[ ]*[\n\t]/.test(t)) {
+        qualifying.push(el);
+        texts.push(t);
+        lastFound = el;
       }
     }
+    qualifying.reverse();
+    texts.reverse();
     const blocks: unknown[] = [];
-    for (const q of qualifying) {
+    for (let k = 0; k < qualifying.length; k++) {
+      const q = qualifying[k];
       if (blocks.length >= 150 || late()) break;
-      if (outer.has(q)) continue;
       const links: unknown[] = [];
       const as = q.querySelectorAll("a[href]");
       for (let i = 0; i < as.length && links.length < 14; i++) {
         const a = as[i] as HTMLAnchorElement;
-        links.push({ text: C(T(a)).slice(0, 160), href: a.href || null });
+        links.push({ text: C(a.textContent).slice(0, 160), href: a.href || null });
       }
-      blocks.push({ text: T(q).slice(0, 1800), links });
+      blocks.push({ text: texts[k].slice(0, 1800), links });
     }
     out.blocks = blocks;
-    const rootText = T(root);
-    const at = rootText.search(/West Headnotes/i);
-    out.text = at >= 0 ? rootText.slice(at, at + 60000) : "";
+    // the section's text is what is read when there are no blocks
+    if (blocks.length === 0) {
+      const rootText = T(root);
+      const at = rootText.search(/West Headnotes/i);
+      out.text = at >= 0 ? rootText.slice(at, at + 60000) : "";
+    }
     return out;
   } catch {
     return null;
@@ -1239,13 +1254,10 @@ export function searchResultsInPage(limit?: unknown): unknown {
     };
     const docId = (a: Element): string | null => {
       const h = (a as HTMLAnchorElement).href;
-      if (typeof h !== "string" || !h) return null;
-      try {
-        const m = /\/Document\/([^/]+)/.exec(new URL(h).pathname);
-        return m ? m[1] : null;
-      } catch {
-        return null;
-      }
+      if (typeof h !== "string" || !/^https?:/i.test(h)) return null;
+      const q = h.search(/[?#]/);
+      const m = /\/Document\/([^/]+)/.exec(q < 0 ? h : h.slice(0, q));
+      return m ? m[1] : null;
     };
     const body = document.body;
     if (!body) return null;

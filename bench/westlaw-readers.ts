@@ -23,11 +23,11 @@ const CASES: Array<[string, string, string]> = [
   ["keyNumbersInPage (150 headnotes)", `Document/${IDS.big}/View/FullText-150.html`, readerExpression("keyNumbersInPage")],
   ["relatedTabsInPage (150-headnote doc)", `Document/${IDS.big}/View/FullText-150.html`, readerExpression("relatedTabsInPage")],
   ["headnoteAtInPage (150-headnote doc)", `Document/${IDS.big}/View/FullText-150.html`, headnoteAtExpression(FAST_FINDER, "nothing in the statute displaces the ordinary rules")],
-  ["  (its passage finder alone)", `Document/${IDS.big}/View/FullText-150.html`, `(${FAST_FINDER})("nothing in the statute displaces the ordinary rules", "select")`],
+  ["  (its passage finder alone)", `Document/${IDS.big}/View/FullText-150.html`, `(() => { const r = (${FAST_FINDER})("nothing in the statute displaces the ordinary rules", "select"); getSelection().removeAllRanges(); return r; })()`],
   ["statuteNotesInPage (420 topics)", `RelatedInformation/${IDS.statute}/riNotesOfDecisions-many.html`, readerExpression("statuteNotesInPage", "", 100)],
-  ["searchResultsInPage", `Search/Results.html`, readerExpression("searchResultsInPage", 50)],
-  ["searchJurisdictionInPage", `Search/Results.html`, readerExpression("searchJurisdictionInPage")],
-  ["keyNumbersInPage (blocks)", `Document/${IDS.blocks}/View/FullText.html`, readerExpression("keyNumbersInPage")],
+  ["searchResultsInPage (60 results, limit 50)", `Search/Results-60.html`, readerExpression("searchResultsInPage", 50)],
+  ["searchJurisdictionInPage", `Search/Results-60.html`, readerExpression("searchJurisdictionInPage")],
+  ["keyNumbersInPage (150 blocks)", `Document/${IDS.blocks}/View/FullText-150.html`, readerExpression("keyNumbersInPage")],
 ];
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
@@ -43,6 +43,8 @@ try {
   console.log("  by value: one Runtime.evaluate round trip, result returned by value (the reader's record / the text)");
   console.log("reader".padEnd(38), "in page".padStart(8), "innerText".padStart(10), "ratio".padStart(6), "|", "by value".padStart(9), "innerText".padStart(10), "ratio".padStart(6));
   let worst = 0;
+  let lastHeadnoteAt = 0;
+  let ownWork = "";
   for (const [name, rel, expr] of CASES) {
     const p = await lab.open(rel);
     // five evaluations in a row, timed together: the page clock is coarse
@@ -64,6 +66,8 @@ try {
     const r1 = mean(ra) / mean(ba);
     const r2 = median(rb) / median(bb);
     if (!name.startsWith(" ")) worst = Math.max(worst, r1);
+    if (name.startsWith("headnoteAtInPage")) lastHeadnoteAt = mean(ra);
+    if (name.startsWith("  (its passage finder")) ownWork = `headnoteAtInPage's own work beyond its finder: ${(lastHeadnoteAt - mean(ra)).toFixed(2)} ms in page (innerText ${mean(ba).toFixed(2)} ms)`;
     console.log(
       name.padEnd(38),
       mean(ra).toFixed(2).padStart(8), mean(ba).toFixed(2).padStart(10), r1.toFixed(2).padStart(6), "|",
@@ -71,6 +75,7 @@ try {
     );
     await p.close();
   }
+  if (ownWork) console.log(ownWork);
   console.log(`worst in-page ratio ${worst.toFixed(2)} (bar: 2.00)`);
 } finally {
   await lab.close();

@@ -80,6 +80,10 @@ test("numbered blocks, section text, no section, hostile nesting", async () => {
   assert.equal(b.headnotes[1].url, new URL("Browse/Home/KeyNumber/212k1106/View.html?originationContext=document&transitionType=KeyNumber", lab.base).href);
   assert.equal(b.headnotes[1].citingUrl, new URL(`RelatedInformation/${IDS.blocks}/kcCitingReferences.html?headnoteId=2`, lab.base).href);
 
+  const many = headnotesFromPage(await readOnce(doc(IDS.blocks, "FullText-150.html")))!;
+  assert.equal(many.source, "markup");
+  assert.deepEqual(many.headnotes.map((h) => h.headnote), Array.from({ length: 150 }, (_, i) => i + 1));
+
   const text = await readOnce(doc(IDS.text));
   assert.deepEqual(text.blocks, []);
   const t = headnotesFromPage(text)!;

@@ -119,6 +119,11 @@ test("search results: rows, flags, decoys, statutes, duplicates", async () => {
   assert.equal(rows[0].url, new URL(`Document/${IDS.case}/View/FullText.html`, lab.base).href);
   const two = await readOnce("Search/Results.html", readerExpression("searchResultsInPage", 2));
   assert.equal(two.rows.length, 2);
+  const fifty = await readOnce("Search/Results-60.html", readerExpression("searchResultsInPage", 50));
+  assert.equal(fifty.rows.length, 50);
+  assert.equal(new Set(fifty.rows.map((x: any) => x.href)).size, 50);
+  const byDefault = await readOnce("Search/Results-60.html", readerExpression("searchResultsInPage", 0));
+  assert.equal(byDefault.rows.length, 20, "no usable limit: 20");
 
   const variant = await readOnce("Search/Results-variant.html", readerExpression("searchResultsInPage"));
   assert.deepEqual(

@@ -447,7 +447,17 @@ ${caseHeader(depth, id, flag, opts.line ?? "Distinguished by Halvorsen v. Pike C
 }
 
 function blocksSection(specs: HeadnoteSpec[], depth: number, docId: string): string {
-  const blocks = specs
+  const block = (h: HeadnoteSpec) => blockHtml(h, depth, docId);
+  // the same blocks again in a hidden print copy: each number counts once
+  return `<div id="co_headnotes" class="co_westHeadnotes">
+ <h2 class="co_printHeading">West Headnotes (${specs.length})</h2>
+${specs.map(block).join("\n")}
+ <div class="co_printOnly" style="display:none">${specs.slice(0, 2).map(block).join("\n")}</div>
+</div>`;
+}
+
+function blockHtml(h: HeadnoteSpec, depth: number, docId: string): string {
+  return [h]
     .map(
       (h) => `<div class="co_headnoteWrapper"><div class="co_headnote" id="headnote_${h.n}">
   <div class="co_hnNumber">${h.n}</div>
@@ -457,13 +467,7 @@ function blocksSection(specs: HeadnoteSpec[], depth: number, docId: string): str
   <div><a href="${up(depth, `RelatedInformation/${docId}/kcCitingReferences.html?headnoteId=${h.n}`)}">${h.citing} Cases that cite this headnote</a></div>
 </div></div>`,
     )
-    .join("\n");
-  // the same block again in a hidden print copy: each number counts once
-  return `<div id="co_headnotes" class="co_westHeadnotes">
- <h2 class="co_printHeading">West Headnotes (${specs.length})</h2>
-${blocks}
- <div class="co_printOnly" style="display:none">${blocks.split("\n").slice(0, 6).join("\n")}</div>
-</div>`;
+    .join("");
 }
 
 function textSection(specs: HeadnoteSpec[]): string {
@@ -499,6 +503,14 @@ function documentPages(): Record<string, string> {
     headnotes: blocksSection(six.slice(0, 4), 3, IDS.blocks),
     markers: false,
     flag: `<span class="co_keyciteFlag co_blue_striped_flag" title="KeyCite Blue Striped Flag - Appealed"></span>`,
+    line: "",
+  });
+  // 150 numbered blocks and a long opinion: the largest page the block reading meets
+  out[`Document/${IDS.blocks}/View/FullText-150.html`] = caseDoc(IDS.blocks, {
+    headnotes: blocksSection(headnoteSpecs(150), 3, IDS.blocks),
+    markers: false,
+    longOpinion: true,
+    flag: "",
     line: "",
   });
   out[`Document/${IDS.text}/View/FullText.html`] = caseDoc(IDS.text, { headnotes: textSection(six.slice(0, 3)), markers: false, flag: "", line: "" });
@@ -702,6 +714,20 @@ function searchPages(): Record<string, string> {
     ),
     "Search/Results.html": resultsPage(items.join("\n"), { heading: "Cases (4)" }),
     "Search/Results-variant.html": resultsPage(variantItems, { container: false }),
+    // more results than the largest limit a search reads (50)
+    "Search/Results-60.html": resultsPage(
+      Array.from({ length: 60 }, (_, i) => {
+        const c = citingCase(300 + i);
+        return resultItem(i + 1, {
+          id: c.id,
+          title: c.name,
+          flag: i % 3 === 0 ? `<img class="co_keyciteFlag_yellow" alt="Yellow Flag - Negative Treatment" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">` : "",
+          details: [`${c.court} · ${c.date} · ${c.cite}`],
+          snippet: "... the court held that a party seeking a preliminary injunction must show a substantial likelihood of success on the merits, and that the balance of equities favors relief ...",
+        });
+      }).join("\n"),
+      { heading: "Cases (60)" },
+    ),
     "Search/Results-statutes.html": resultsPage(
       [
         statute(1, IDS.statute, "§ 220529. Resolution of disputes", "36 U.S.C.A. § 220529", "Dec. 18, 2018"),
