@@ -1282,7 +1282,7 @@ export function searchResultsInPage(limit?: unknown): unknown {
       if ((i & 31) === 0 && Date.now() - started > 2500) break;
       const a = links[i] as HTMLAnchorElement;
       try {
-        const text = C(T(a));
+        const text = C(a.textContent);
         if (text.length <= 3) continue;
         const id = docId(a);
         if (!id || seen.has(id)) continue;
