@@ -367,7 +367,7 @@ ${withMarkers ? `<div class="Athens-headnotesPopupWrapper"><div class="co_headno
 </div>`;
 }
 
-function docTabs(depth: number, id: string, opts: { statute?: boolean; notesCount?: string } = {}): string {
+function docTabs(depth: number, id: string, opts: { statute?: boolean; notesCount?: string; negative?: string } = {}): string {
   const rel = (f: string) => up(depth, `RelatedInformation/${id}/${f}`);
   if (opts.statute) {
     const noteHref = opts.notesCount === "0" ? "" : ` href="${rel("riNotesOfDecisions.html?originationContext=documentTab&transitionType=NotesOfDecision")}"`;
@@ -382,7 +382,7 @@ function docTabs(depth: number, id: string, opts: { statute?: boolean; notesCoun
   return `<ul id="co_relatedInfoTabs" class="co_tabs" role="tablist">
  <li><a id="coid_relatedInfo_document_link" role="tab" aria-selected="true" href="FullText.html">Document</a></li>
  <li><a id="coid_relatedInfo_filings_link" role="tab" href="#">Filings (9)</a></li>
- <li><a id="coid_relatedInfo_kcNegativeTreatment_link" role="tab" href="${rel("kcNegativeTreatment.html?originationContext=documentTab&transitionType=NegativeTreatment")}">Negative Treatment (2)</a></li>
+ <li><a id="coid_relatedInfo_kcNegativeTreatment_link" role="tab" href="${rel("kcNegativeTreatment.html?originationContext=documentTab&transitionType=NegativeTreatment")}">Negative Treatment (${opts.negative ?? "2"})</a></li>
  <li><a id="coid_relatedInfo_kcHistory_link" role="tab" href="${rel("kcHistory.html")}">History (3)</a></li>
  <li><a id="coid_relatedInfo_kcCitingReferences_link" role="tab" href="${rel("kcCitingReferences.html?originationContext=documentTab&transitionType=CitingReferences")}">Citing References (1,203)</a></li>
  <li><a id="coid_relatedInfo_kcTableOfAuthorities_link" role="tab" href="#">Table of Authorities</a></li>
@@ -400,7 +400,7 @@ function docTabs(depth: number, id: string, opts: { statute?: boolean; notesCoun
 </div>`;
 }
 
-function caseHeader(depth: number, id: string, flag: string, line: string): string {
+function caseHeader(depth: number, id: string, flag: string, line: string, negative?: string): string {
   return `<div id="co_docHeaderContainer" class="co_docHeaderContainer">
  <div id="co_documentHeader" class="co_documentHeader co_redesign">
   <div class="co_keyciteFlagContainer">${flag}</div>
@@ -408,7 +408,7 @@ function caseHeader(depth: number, id: string, flag: string, line: string): stri
   ${line ? `<div class="co_keyciteNegativeLine"><span>${line}</span></div>` : ""}
   <div class="co_docCitation">United States District Court, M.D. Florida, Tampa Division. · March 4, 2024 · 720 F.Supp.3d 1290 · 2024 WL 932211</div>
  </div>
- ${docTabs(depth, id)}
+ ${docTabs(depth, id, { negative })}
 </div>`;
 }
 
@@ -426,13 +426,16 @@ const LONG_OPINION = `(function () {
   host.insertAdjacentHTML("beforeend", html);
 })();`;
 
-function caseDoc(id: string, opts: { headnotes: string; markers: boolean; flag?: string; line?: string; title?: string; longOpinion?: boolean }): string {
+function caseDoc(
+  id: string,
+  opts: { headnotes: string; markers: boolean; flag?: string; line?: string; title?: string; longOpinion?: boolean; negative?: string },
+): string {
   const depth = 3;
   const flag =
     opts.flag ??
     `<a class="co_keyciteFlag" href="${up(depth, `RelatedInformation/${id}/kcNegativeTreatment.html`)}" title="KeyCite Yellow Flag - Negative Treatment"><img class="co_keyciteFlagImage co_yellowFlag" alt="Yellow KeyCite flag" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></a>`;
   const body = `${header(depth)}
-${caseHeader(depth, id, flag, opts.line ?? "Distinguished by Halvorsen v. Pike County Bd. of Educ., M.D.Fla., February 10, 2025")}
+${caseHeader(depth, id, flag, opts.line ?? "Distinguished by Halvorsen v. Pike County Bd. of Educ., M.D.Fla., February 10, 2025", opts.negative)}
 <div id="co_document" class="co_document co_opinion co_redesign">
  <div id="co_docContentBody">
   <div class="co_caption"><div class="co_title">Meridian Health Partners, LLC, Plaintiff, v. Dana Castellano, M.D., Defendant.</div><div class="co_docketNumber">Case No. 8:23-cv-01422</div></div>
@@ -513,7 +516,8 @@ function documentPages(): Record<string, string> {
     flag: "",
     line: "",
   });
-  out[`Document/${IDS.text}/View/FullText.html`] = caseDoc(IDS.text, { headnotes: textSection(six.slice(0, 3)), markers: false, flag: "", line: "" });
+  // no flag at all and a Negative Treatment count of 0
+  out[`Document/${IDS.text}/View/FullText.html`] = caseDoc(IDS.text, { headnotes: textSection(six.slice(0, 3)), markers: false, flag: "", line: "", negative: "0" });
   out[`Document/${IDS.noHeadnotes}/View/FullText.html`] = caseDoc(IDS.noHeadnotes, {
     headnotes: "",
     markers: false,
