@@ -132,7 +132,7 @@ test("killed at every protocol point, the transfer finishes whole", async () => 
     ["at the commit", [(p) => p === "commit-received"]],
     ["after the commit", [(p) => p === "commit-done"]],
     ["after the manifest", [(p) => p === "object-stored"]],
-    ["twice in a row", [(p, b) => p === "block-stored" && b === 1, (p, b) => p === "block-answered" && b === 9]],
+    ["twice in a row", [(p, b) => p === "block-stored" && b === 1, (p) => p === "block-answered"]],
   ];
   for (const [name, kills] of points) {
     const t = await newTransfer();

@@ -84,23 +84,41 @@ export interface StageLog {
 const HASH_WORKER = `
 const { parentPort } = process.getBuiltinModule("node:worker_threads");
 const crypto = process.getBuiltinModule("node:crypto");
+const fs = process.getBuiltinModule("node:fs");
+// hashes a block and, when it matches the digest it came with, writes it to its place
 parentPort.on("message", (m) => {
-  const b64 = crypto.createHash("sha256").update(new Uint8Array(m.buf, 0, m.len)).digest("base64");
-  parentPort.postMessage({ id: m.id, b64, buf: m.buf }, [m.buf]);
+  const view = new Uint8Array(m.buf, 0, m.len);
+  const b64 = crypto.createHash("sha256").update(view).digest("base64");
+  let error = null;
+  if (b64 === m.want && m.fd >= 0) {
+    try {
+      let done = 0;
+      while (done < m.len) done += fs.writeSync(m.fd, view, done, m.len - done, m.off + done);
+    } catch (e) {
+      error = String(e && e.message);
+    }
+  }
+  parentPort.postMessage({ id: m.id, b64, error, buf: m.buf }, [m.buf]);
 });`;
+
+interface HashResult {
+  b64: string;
+  error: string | null;
+  buf: ArrayBuffer;
+}
 
 class Hasher {
   private workers: Worker[] = [];
   private next = 0;
   private seq = 0;
-  private waiting = new Map<number, { resolve: (r: { b64: string; buf: ArrayBuffer }) => void; reject: (e: Error) => void }>();
+  private waiting = new Map<number, { resolve: (r: HashResult) => void; reject: (e: Error) => void }>();
   private ensure(): void {
     if (this.workers.length) return;
-    const n = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+    const n = Math.max(1, Math.min(MAX_IN_FLIGHT_PER_UPLOAD, os.availableParallelism() - 1));
     for (let i = 0; i < n; i++) {
       const w = new Worker(HASH_WORKER, { eval: true });
       w.unref();
-      w.on("message", (m: { id: number; b64: string; buf: ArrayBuffer }) => {
+      w.on("message", (m: HashResult & { id: number }) => {
         const f = this.waiting.get(m.id);
         this.waiting.delete(m.id);
         f?.resolve(m);
@@ -113,14 +131,17 @@ class Hasher {
       this.workers.push(w);
     }
   }
-  /** Hashes on a worker; the buffer travels there and back without a copy. */
-  digest(buf: ArrayBuffer, len: number): Promise<{ b64: string; buf: ArrayBuffer }> {
+  /**
+   * Hashes on a worker and, if the digest is `want`, writes the bytes at `off` of
+   * `fd` there too; the buffer travels there and back without a copy.
+   */
+  hashAndStore(buf: ArrayBuffer, len: number, want: string, fd: number, off: number): Promise<HashResult> {
     this.ensure();
     const id = ++this.seq;
     const w = this.workers[this.next++ % this.workers.length]!;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      w.postMessage({ id, buf, len }, [buf]);
+      w.postMessage({ id, buf, len, want, fd, off }, [buf]);
     });
   }
   close(): void {
@@ -291,6 +312,7 @@ export class UploadStore {
     up.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, up.inFlight);
     let ab: ArrayBuffer | null = null;
+    let place: { data: DataFile; off: number } | null = null;
     try {
       this.point("stage-received", info);
       const fault = this.faults.stage.shift() ?? {};
@@ -311,7 +333,7 @@ export class UploadStore {
         return sendJson(res, 413, { error: "block too large" });
       }
       ab = this.takeBuffer(len);
-      let body = Buffer.from(ab, 0, len);
+      const body = Buffer.from(ab, 0, len);
       let got = 0;
       let over = false;
       await this.readThrottled(req, (c) => {
@@ -330,15 +352,20 @@ export class UploadStore {
       }
       if (fault.flip && len > 0) body[len >> 1]! ^= 0x01;
       const want = String(req.headers["x-block-sha256"] ?? "");
-      const hashed = await this.hasher.digest(ab, len);
+      // the worker writes the block to its place only once its digest matched
+      place = this.reserve(up, id, len);
+      const hashed = await this.hasher.hashAndStore(ab, len, want, (await place.data.handle).fd, place.off);
       ab = hashed.buf;
-      body = Buffer.from(ab, 0, len);
-      const digest = hashed.b64;
-      if (digest !== want) {
+      if (hashed.b64 !== want) {
         log(422);
         return sendJson(res, 422, { error: "block digest does not match" });
       }
-      await this.storeBlock(up, id, body);
+      if (hashed.error) {
+        log(500);
+        return sendJson(res, 500, { error: "the block could not be stored" });
+      }
+      up.blocks.set(id, { file: place.data.path, off: place.off, len });
+      up.gen++;
       this.point("block-stored", info);
       if (fault.reset === "after") {
         log(0);
@@ -350,6 +377,7 @@ export class UploadStore {
       res.end();
       this.point("block-answered", info);
     } finally {
+      if (place) place.data.writing--;
       up.inFlight--;
       if (ab && ab.byteLength) this.giveBuffer(ab);
     }
@@ -365,26 +393,20 @@ export class UploadStore {
     return d;
   }
 
-  private async storeBlock(up: Upload, id: string, body: Buffer): Promise<void> {
-    // The usual block goes to the slot of its number, so blocks that arrive in any
-    // order already lie where the object needs them; the place is taken
-    // synchronously, so a commit never sees half a reservation.
+  /**
+   * Takes the place of a block: the usual block goes to the slot of its number, so
+   * blocks arriving in any order already lie where the object needs them. Taken
+   * synchronously, so a commit never sees half a reservation.
+   */
+  private reserve(up: Upload, id: string, len: number): { data: DataFile; off: number } {
     const n = blockNumber(id);
-    if (!up.slot && body.length > 0) up.slot = body.length;
-    const slotted = n >= 0 && body.length > 0 && body.length <= up.slot;
+    if (!up.slot && len > 0) up.slot = len;
+    const slotted = n >= 0 && len > 0 && len <= up.slot;
     const d = this.dataFile(up, slotted ? "slots" : "spill");
     const off = slotted ? n * up.slot : d.size;
-    d.size = Math.max(d.size, off + body.length);
+    d.size = Math.max(d.size, off + len);
     d.writing++;
-    try {
-      const fh = await d.handle;
-      let done = 0;
-      while (done < body.length) done += (await fh.write(body, done, body.length - done, off + done)).bytesWritten;
-    } finally {
-      d.writing--;
-    }
-    up.blocks.set(id, { file: d.path, off, len: body.length });
-    up.gen++;
+    return { data: d, off };
   }
 
   private async commit(up: Upload, req: http.IncomingMessage, res: http.ServerResponse, blocksText: string | null): Promise<void> {
