@@ -1264,14 +1264,29 @@ export function searchResultsInPage(limit?: unknown): unknown {
     const n = Math.floor(Number(limit));
     const max = Number.isFinite(n) && n > 0 ? n : 20;
     let root: Element = body;
-    const cands = document.querySelectorAll('[id*="search" i][id*="result" i], [class*="search" i][class*="result" i]');
-    for (let i = 0; i < cands.length; i++) {
-      const links = cands[i].querySelectorAll('a[href*="Document/"]');
-      let has = false;
-      for (let j = 0; j < links.length && !has; j++) has = docId(links[j]) !== null;
-      if (has) {
-        root = cands[i];
-        break;
+    const CAND = '[id*="search" i][id*="result" i], [class*="search" i][class*="result" i]';
+    const holdsDoc = (el: Element) => {
+      const links = el.querySelectorAll('a[href*="Document/"]');
+      for (let j = 0; j < links.length; j++) if (docId(links[j]) !== null) return true;
+      return false;
+    };
+    // usually the first candidate with a document link is the list: one query finds it
+    let quick: Element | null = null;
+    try {
+      quick = document.querySelector(`:is(${CAND}):has(a[href*="Document/"])`);
+    } catch {
+      quick = null;
+    }
+    if (quick && holdsDoc(quick)) {
+      // no earlier candidate can hold a document link, or :has would have found it
+      root = quick;
+    } else {
+      const cands = document.querySelectorAll(CAND);
+      for (let i = 0; i < cands.length; i++) {
+        if (holdsDoc(cands[i])) {
+          root = cands[i];
+          break;
+        }
       }
     }
     const rows: Array<Record<string, string>> = [];
