@@ -7,13 +7,8 @@ import { setHost } from "../platform/current.ts";
 import type { Host, WindowPort } from "../platform/types.ts";
 import { guardedFor } from "../bridge/guard.ts";
 import { AppUrlError, resolveAppUrl, testSetting } from "./config.ts";
-import { createWindow } from "./window.ts";
 import { setDisplayService } from "../display-fit.ts";
 import { deepLinkPath, registerActivityIpc, registerShellIpc, registerTabsIpc, registerThemeIpc, showPath } from "../shell-extras/index.ts";
-import { addGrant, registerLocalFileIpc } from "./local-files/index.ts";
-import { closeSandboxClients } from "./local-exec/index.ts";
-import { closeResearchForQuit, registerResearchBrowserIpc } from "../research-browser/index.ts";
-import { registerTransferIpc, resumeOnLaunch, stopTransfersForQuit } from "../transfer-ipc.ts";
 
 const BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bridge", "surface.ts");
 
@@ -28,7 +23,8 @@ export function bridgeVersion(file: string = BRIDGE_SCRIPT): number | "?" {
   }
 }
 
-export const ENGINE_SWITCHES = ["disable-backgrounding-occluded-windows", "disable-renderer-backgrounding", "disable-background-timer-throttling"];
+export { ENGINE_SWITCHES } from "./engine-switches.ts";
+import { ENGINE_SWITCHES } from "./engine-switches.ts";
 
 /**
  * Command-line arguments that may carry a link. With `requireMarker` only those after
@@ -38,6 +34,12 @@ export function linkArguments(argv: string[], requireMarker: boolean): string[] 
   const i = argv.indexOf("--");
   const rest = i >= 0 ? argv.slice(i + 1) : requireMarker ? [] : argv;
   return rest.filter((a) => typeof a === "string" && a.toLowerCase().startsWith("veltrane:"));
+}
+
+function loadFeatures() {
+  const p = import("./features.ts");
+  p.catch(() => {});
+  return p;
 }
 
 export interface ShellState {
@@ -59,6 +61,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
   const requireMarker = h.kind === "electron";
   setHost(h);
   const app = h.app;
+  let loading: ReturnType<typeof loadFeatures> | null = null;
 
   // Before the platform is ready.
   if (env.VELTRANE_USER_DATA) app.setUserDataPath(env.VELTRANE_USER_DATA);
@@ -70,12 +73,17 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
   app.onOpenUrl((address) => openDeepLink(address));
   for (const s of ENGINE_SWITCHES) app.appendSwitch(s);
   app.onBeforeQuit(async () => {
-    await Promise.allSettled([closeSandboxClients(), closeResearchForQuit(), stopTransfersForQuit()]);
+    if (!loading) return;
+    const f = await loading;
+    await Promise.allSettled([f.closeSandboxClients(), f.closeResearchForQuit(), f.stopTransfersForQuit()]);
   });
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return null;
   }
+  // The platform starts first; the feature modules load while it gets ready.
+  const ready = app.whenReady();
+  loading = loadFeatures();
   const state: ShellState = { appUrl: "", appOrigin: "", mainWindow: null };
   const firstWindow = () => h.windows.all()[0] ?? null;
   app.onSecondInstance((args) => {
@@ -90,8 +98,9 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
     if (app.platform !== "darwin") app.quit();
   });
 
-  await app.whenReady();
+  await ready;
   setDisplayService((hint) => h.displays.workAreaMatching(hint));
+  const { addGrant, createWindow, registerLocalFileIpc, registerResearchBrowserIpc, registerTransferIpc, resumeOnLaunch } = await loading;
 
   // Ready sequence.
   try {

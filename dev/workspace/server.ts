@@ -121,7 +121,7 @@ export async function startWorkspaceServer(opts: { port?: number; host?: string 
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  // No top-level await: route modules import this one while it would still be running.
   const port = Number(process.env.PORT ?? 0) || undefined;
-  const s = await startWorkspaceServer({ port });
-  console.log(s.url);
+  startWorkspaceServer({ port }).then((s) => console.log(s.url));
 }

@@ -103,6 +103,6 @@ export class ZenityDialogs implements DialogPort {
       const r = spawnSync("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${text}`], { env: this.env, stdio: "ignore" });
       if (!r.error) return;
     }
-    process.stderr.write(`${title}: ${text}\n`);
+    // Without a display the caller's own line on standard error is the message.
   }
 }

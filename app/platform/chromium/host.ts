@@ -7,8 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { launchChromium, type Browser } from "./launch.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
+import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
 import { ChromiumPage } from "./page.ts";
 import { ChromiumWindow } from "./window.ts";
+import { ZenityDialogs } from "./dialogs.ts";
+import { showItemInFolder, trashItem } from "./files.ts";
 import type {
   AppPort, AppearancePort, DisplayPort, Host, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
   RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
@@ -30,10 +33,6 @@ export function shellBrowser(): Browser {
   return activeBrowser;
 }
 
-function defaultUserData(): string {
-  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
-  return path.join(base, "Veltrane");
-}
 
 /** Starts a program of the desktop without a shell and without waiting for it. */
 function launchDetached(file: string, args: string[]): Promise<void> {
@@ -47,7 +46,8 @@ function launchDetached(file: string, args: string[]): Promise<void> {
   });
 }
 
-export function createChromiumHost(): ChromiumHost {
+/** `early`: a lock and browser already started for this userData folder and these switches. */
+export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   const ev = new EventEmitter();
   ev.setMaxListeners(0);
   let userData = defaultUserData();
@@ -56,6 +56,9 @@ export function createChromiumHost(): ChromiumHost {
   const windowList: ChromiumWindow[] = [];
   let browser: Browser | null = null;
   let lock: InstanceLock | null = null;
+  let lockPromise: Promise<boolean> | null = null;
+  // The browser's own first page, kept for the first window.
+  let spare: { targetId: string; sessionId: string; page: Promise<ChromiumPage> } | null = null;
   let quitting = false;
   let readyPromise: Promise<void> | null = null;
   let secondInstance: ((argv: string[]) => void) | null = null;
@@ -68,23 +71,34 @@ export function createChromiumHost(): ChromiumHost {
     return fn(sender, args);
   };
 
-  const adoptPage = async (targetId: string, sessionId: string, opts: { bridge: boolean }): Promise<ChromiumPage> => {
-    let win: ChromiumWindow | null = null;
+  const pageWindows = new WeakMap<ChromiumPage, ChromiumWindow>();
+  const preparePage = async (targetId: string, sessionId: string, bridge: boolean): Promise<ChromiumPage> => {
     const page: ChromiumPage = new ChromiumPage({
       conn: browser!.cdp,
       targetId,
       sessionId,
       platform: process.platform,
-      bridge: opts.bridge,
+      bridge,
       dispatch,
-      senderWindow: () => win,
+      senderWindow: () => pageWindows.get(page) ?? null,
       onPopup: (req): Promise<void> => openPopup(req, page),
     });
     await page.init();
-    const { windowId, bounds } = await browser!.cdp.root.send("Browser.getWindowForTarget", { targetId });
-    win = new ChromiumWindow(browser!.cdp, page, windowId, {
+    return page;
+  };
+  const adoptPage = async (
+    targetId: string,
+    sessionId: string,
+    opts: { bridge: boolean },
+    prepared?: ChromiumPage,
+    known?: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } },
+  ): Promise<ChromiumPage> => {
+    const page = prepared ?? (await preparePage(targetId, sessionId, opts.bridge));
+    const { windowId, bounds } = known ?? (await browser!.cdp.root.send("Browser.getWindowForTarget", { targetId }));
+    const win = new ChromiumWindow(browser!.cdp, page, windowId, {
       x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 800, height: bounds.height ?? 600,
     });
+    pageWindows.set(page, win);
     windowList.push(win);
     lastFocused = win;
     const w = win;
@@ -113,6 +127,10 @@ export function createChromiumHost(): ChromiumHost {
     await win.page.loadURL(req.url).catch(() => {});
   };
 
+  // The head start counts only when it was made for what this shell asks.
+  const usableEarly = (): EarlyStart | null =>
+    early && early.userData === userData && switches.length === early.switches.length && switches.every((s) => early.switches.includes(s)) ? early : null;
+
   const app: AppPort = {
     platform: process.platform,
     isPackaged: false,
@@ -122,14 +140,24 @@ export function createChromiumHost(): ChromiumHost {
       userData = path.resolve(p);
     },
     appendSwitch: (name, value) => {
-      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      const flag = value === undefined ? `--${name}` : `--${name}=${value}`;
+      if (!switches.includes(flag)) switches.push(flag);
     },
-    async requestSingleInstanceLock() {
-      lock = await acquireInstanceLock(userData, process.argv.slice(2), (argv) => {
+    requestSingleInstanceLock() {
+      const onArgv = (argv: string[]) => {
         if (secondInstance) secondInstance(argv);
         else earlyArgv.push(argv);
+      };
+      const head = usableEarly();
+      if (head) {
+        head.onArgv = onArgv;
+        for (const a of head.argvQueue.splice(0)) onArgv(a);
+      }
+      lockPromise ??= (head ? head.lock : acquireInstanceLock(userData, process.argv.slice(2), onArgv)).then((l) => {
+        lock = l;
+        return l !== null;
       });
-      return lock !== null;
+      return lockPromise;
     },
     onSecondInstance(fn) {
       secondInstance = fn;
@@ -139,7 +167,8 @@ export function createChromiumHost(): ChromiumHost {
       readyPromise ??= (async () => {
         const profileDir = path.join(userData, "chromium-profile");
         mkdirSync(profileDir, { recursive: true });
-        browser = await launchChromium({ profileDir, extraArgs: switches });
+        const head = usableEarly();
+        browser = head?.browser ? await head.browser : await launchChromium({ profileDir, extraArgs: switches });
         activeBrowser = browser;
         for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sig, () => void doQuit(0));
         browser.cdp.on("close", () => {
@@ -148,9 +177,12 @@ export function createChromiumHost(): ChromiumHost {
         });
         const root = browser.cdp.root;
         root.on("Target.attachedToTarget", (p: any) => onRootAttached(p));
-        await root.send("Target.setDiscoverTargets", { discover: true });
         // Every new page arrives paused, so a popup gets the bridge before its first document.
-        await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        await Promise.all([
+          root.send("Target.setDiscoverTargets", { discover: true }),
+          root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        ]);
+        startupSettled = true;
       })();
       return readyPromise;
     },
@@ -205,6 +237,7 @@ export function createChromiumHost(): ChromiumHost {
   const pendingCreates = new Map<string, (sessionId: string) => void>();
   const orphans = new Map<string, string>();
   let creating = 0;
+  let startupSettled = false;
   const release = (sessionId: string) => {
     const s = browser!.cdp.session(sessionId);
     s.send("Runtime.runIfWaitingForDebugger").catch(() => {}).finally(() => {
@@ -221,6 +254,13 @@ export function createChromiumHost(): ChromiumHost {
     const opener = info.openerId ? windowList.find((w) => w.page.targetId === info.openerId) : undefined;
     if (opener && info.type === "page") {
       void opener.page.judgePopup(info.targetId, p.sessionId, info.url).catch(() => {});
+      return;
+    }
+    if (!spare && !startupSettled && info.type === "page" && info.url === "about:blank") {
+      // Its bridge goes in while the rest of the shell gets ready.
+      const page = preparePage(info.targetId, p.sessionId, true);
+      page.catch(() => {});
+      spare = { targetId: info.targetId, sessionId: p.sessionId, page };
       return;
     }
     if (creating > 0 && info.type === "page") {
@@ -243,10 +283,33 @@ export function createChromiumHost(): ChromiumHost {
     orphans.clear();
   };
 
+  const finishWindow = (page: ChromiumPage, opts: WindowOptions, bounds: Rect): ChromiumWindow => {
+    const win = pageWindows.get(page)!;
+    win.setMinimumSize(opts.minWidth, opts.minHeight);
+    win.setBackgroundColor(opts.backgroundColor);
+    win.assumeBounds(bounds);
+    void win.refresh();
+    return win;
+  };
+
   const windows: WindowsPort = {
     async create(opts: WindowOptions): Promise<WindowPort> {
       if (!browser) throw new Error("The browser has not started");
       const b = opts.bounds;
+      if (spare && opts.bridge) {
+        const first = spare;
+        spare = null;
+        const { windowId } = await browser.cdp.root.send("Browser.getWindowForTarget", { targetId: first.targetId });
+        browser.cdp.root.post("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
+        });
+        const page = await adoptPage(first.targetId, first.sessionId, opts, await first.page, {
+          windowId,
+          bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+        });
+        return finishWindow(page, opts, b);
+      }
       creating++;
       let targetId: string;
       let sessionId: string;
@@ -265,12 +328,7 @@ export function createChromiumHost(): ChromiumHost {
         creating--;
         settleOrphans();
       }
-      const page = await adoptPage(targetId, sessionId, { bridge: opts.bridge });
-      const win = windowList.find((w) => w.page === page)!;
-      win.setMinimumSize(opts.minWidth, opts.minHeight);
-      win.setBackgroundColor(opts.backgroundColor);
-      await win.refresh();
-      return win;
+      return finishWindow(await adoptPage(targetId, sessionId, { bridge: opts.bridge }), opts, b);
     },
     all: () => windowList.filter((w) => !w.isDestroyed()),
     focused: () => lastFocused ?? windowList[0] ?? null,
@@ -353,10 +411,8 @@ export function createChromiumHost(): ChromiumHost {
 
   const system: SystemPort = {
     openExternal: (url) => launchDetached("xdg-open", [url]),
-    trashItem: async () => {
-      throw new Error("The trash is not available on this desktop");
-    },
-    showItemInFolder: (p) => void launchDetached("xdg-open", [path.dirname(p)]).catch(() => {}),
+    trashItem: async (p) => void (await trashItem(p)),
+    showItemInFolder: (p) => showItemInFolder(p),
   };
 
   const ipc: IpcPort = {
@@ -394,12 +450,7 @@ export function createChromiumHost(): ChromiumHost {
     displays,
     appearance,
     system,
-    dialogs: {
-      pickFolder: async () => null,
-      pickFiles: async () => null,
-      messageBox: async (_p, o) => ({ response: o.cancelId, checkboxChecked: false }),
-      showErrorBox: () => {},
-    },
+    dialogs: new ZenityDialogs(),
     ipc,
     secrets: {
       isAvailable: async () => false,

@@ -47,6 +47,8 @@ export interface LaunchOptions {
   executable?: string;
   proxyServer?: string;
   env?: NodeJS.ProcessEnv;
+  /** open the first blank page (default true) */
+  startPage?: boolean;
 }
 
 export interface Browser {
@@ -65,11 +67,13 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean
 export function chromiumArgs(opts: LaunchOptions, headless: boolean): string[] {
   const args = ["--remote-debugging-pipe", `--user-data-dir=${opts.profileDir}`, ...CLOSED_NETWORK_FLAGS];
   if (headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
-  else args.push("--no-startup-window");
   // Chromium refuses to start as root with its sandbox; users never run as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (opts.proxyServer) args.push(`--proxy-server=${opts.proxyServer}`);
   args.push(...(opts.extraArgs ?? []));
+  // One blank first page: the shell's first window takes it over instead of waiting
+  // for a new one.
+  if (opts.startPage !== false) args.push("about:blank");
   return args;
 }
 

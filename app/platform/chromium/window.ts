@@ -49,6 +49,12 @@ export class ChromiumWindow implements WindowPort {
     this.ev.emit("ready");
   }
 
+  /** Bounds just set on the browser's side, before it reports them. */
+  assumeBounds(r: Rect): void {
+    this.bounds = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+    if (this.state === "normal") this.normal = { ...this.bounds };
+  }
+
   async refresh(): Promise<void> {
     if (this.destroyed) return;
     try {

@@ -1,0 +1,40 @@
+// The Chromium host's head start: the lock and the browser process begin before the
+// rest of the shell has loaded. Only what these steps need is imported here.
+import os from "node:os";
+import path from "node:path";
+import { mkdirSync } from "node:fs";
+import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
+import { launchChromium, type Browser } from "./launch.ts";
+
+export interface EarlyStart {
+  userData: string;
+  switches: string[];
+  lock: Promise<InstanceLock | null>;
+  browser: Promise<Browser> | null;
+  /** command lines of later instances that arrived before anyone listened */
+  argvQueue: string[][];
+  onArgv: ((argv: string[]) => void) | null;
+}
+
+export function defaultUserData(): string {
+  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+  return path.join(base, "Veltrane");
+}
+
+export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStart {
+  const userData = path.resolve(env.VELTRANE_USER_DATA || defaultUserData());
+  const early: EarlyStart = { userData, switches: switches.map((s) => `--${s}`), lock: Promise.resolve(null), browser: null, argvQueue: [], onArgv: null };
+  early.lock = acquireInstanceLock(userData, process.argv.slice(2), (argv) => {
+    if (early.onArgv) early.onArgv(argv);
+    else early.argvQueue.push(argv);
+  });
+  const browser = early.lock.then((lock) => {
+    if (!lock) throw new Error("another instance holds the lock");
+    const profileDir = path.join(userData, "chromium-profile");
+    mkdirSync(profileDir, { recursive: true });
+    return launchChromium({ profileDir, extraArgs: early.switches });
+  });
+  browser.catch(() => {});
+  early.browser = browser;
+  return early;
+}
