@@ -947,8 +947,9 @@ export function statuteNotesInPage(topic?: unknown, limit?: unknown): unknown {
       try {
         if (el.id.startsWith(prefix)) {
           // headings and notes are read as collapsed DOM text: no layout needed
-          const title = C((el.textContent ?? "").slice(0, 2000)).slice(0, 160);
-          const m = /\((\d[\d,]*)\)$/.exec(title);
+          const full = C((el.textContent ?? "").slice(0, 2000));
+          const title = full.slice(0, 160);
+          const m = /\((\d[\d,]*)\)$/.exec(full);
           const rec: Record<string, unknown> | null = topics.length < 400 ? { id: el.id.slice(prefix.length), title, notesOnPage: 0 } : null;
           if (rec && m) rec.count = Number(m[1].replace(/,/g, ""));
           if (rec) {
