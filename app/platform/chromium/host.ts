@@ -5,7 +5,8 @@ import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { launchChromium, type Browser } from "./launch.ts";
+import { launchChromium, START_PAGE, type Browser } from "./launch.ts";
+import type { CdpSession } from "./cdp.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
 import { ChromiumPage } from "./page.ts";
@@ -182,7 +183,14 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
           root.send("Target.setDiscoverTargets", { discover: true }),
           root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         ]);
+        // The browser's first page may be announced just after the answer.
+        if (!spare) await new Promise<void>((r) => {
+          spareArrived = r;
+          setTimeout(r, 300);
+        });
         startupSettled = true;
+        // The work area is known before the first window is fitted to it.
+        if (spare && !browser.headless) await pollDisplays(browser.cdp.session(spare.sessionId));
       })();
       return readyPromise;
     },
@@ -238,6 +246,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   const orphans = new Map<string, string>();
   let creating = 0;
   let startupSettled = false;
+  let spareArrived: (() => void) | null = null;
   const release = (sessionId: string) => {
     const s = browser!.cdp.session(sessionId);
     s.send("Runtime.runIfWaitingForDebugger").catch(() => {}).finally(() => {
@@ -256,11 +265,12 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       void opener.page.judgePopup(info.targetId, p.sessionId, info.url).catch(() => {});
       return;
     }
-    if (!spare && !startupSettled && info.type === "page" && info.url === "about:blank") {
+    if (!spare && !startupSettled && info.type === "page" && info.url === START_PAGE) {
       // Its bridge goes in while the rest of the shell gets ready.
       const page = preparePage(info.targetId, p.sessionId, true);
       page.catch(() => {});
       spare = { targetId: info.targetId, sessionId: p.sessionId, page };
+      spareArrived?.();
       return;
     }
     if (creating > 0 && info.type === "page") {
@@ -343,11 +353,12 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   let workArea: Rect | null = null;
   const displayEv = new EventEmitter();
   displayEv.setMaxListeners(0);
-  const pollDisplays = async () => {
+  const pollDisplays = async (session?: CdpSession) => {
     const w = windowList.find((x) => !x.isDestroyed());
-    if (!w || !browser || browser.headless) return;
+    const s = session ?? w?.page.session;
+    if (!s || !browser || browser.headless) return;
     try {
-      const r = await w.page.session.send("Runtime.evaluate", {
+      const r = await s.send("Runtime.evaluate", {
         expression: "({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight})",
         returnByValue: true,
       });

@@ -21,6 +21,9 @@ export const CLOSED_NETWORK_FLAGS = [
   "--use-mock-keychain",
 ];
 
+/** The browser's first page (app mode takes no about:blank). */
+export const START_PAGE = "data:text/html,<title>Veltrane</title>";
+
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
 /** The browser binary: a setting first, then the usual names on PATH. */
@@ -73,7 +76,8 @@ export function chromiumArgs(opts: LaunchOptions, headless: boolean): string[] {
   args.push(...(opts.extraArgs ?? []));
   // One blank first page: the shell's first window takes it over instead of waiting
   // for a new one.
-  if (opts.startPage !== false) args.push("about:blank");
+  // Headed, it is an app window: the workspace without the browser's tab strip and address bar.
+  if (opts.startPage !== false) args.push(headless ? START_PAGE : `--app=${START_PAGE}`);
   return args;
 }
 
