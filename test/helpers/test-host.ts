@@ -30,7 +30,8 @@ export class TestPage implements PagePort {
   }
   isDestroyed() { return this.destroyed; }
   getURL() { return this.url; }
-  async loadURL(url: string) { this.url = url; this.ev.emit("load"); }
+  // Like a real page, the load finishes after the call returns.
+  async loadURL(url: string) { this.url = url; setImmediate(() => this.ev.emit("load")); }
   reload() {}
   send(channel: string, payload: unknown, accept: (f: FrameIdentity) => boolean) {
     const delivered = accept({ url: this.url });

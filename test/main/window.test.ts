@@ -60,14 +60,16 @@ describe("placement and saved state", () => {
     assert.deepEqual(again.getBounds(), { x: 100, y: 80, width: 1200, height: 800 });
     again.readyToShow();
     assert.equal(again.isMaximized(), true);
+    await settle();
     assert.equal(again.page.zoom, 1.23);
   });
 
   test("saved zoom out of range, invalid state files, a window on a vanished display", async () => {
     for (const [text, zoom] of [['{"zoomFactor":3}', 1.75], ['{"zoomFactor":0}', 1], ["not json", 1], ["[1,2]", 1]] as const) {
       writeFileSync(stateFile(), text);
-      // The test page finishes its first load at once, which applies the zoom.
+      // The first load applies the zoom.
       const w = (await createWindow(APP)) as TestWindow;
+      await settle();
       assert.equal(w.page.zoom, zoom, text);
       assert.deepEqual(w.getBounds(), { x: 280, y: 50, width: 1440, height: 900 });
       w.destroyed = true;
