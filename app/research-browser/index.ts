@@ -8,6 +8,7 @@ import { ResearchRun, type ComputerSession, type ResearchClient, type ResearchEv
 import type { ResearchPolicy } from "./policy.ts";
 import { fllmFor } from "../main/local-exec/clients.ts";
 import { askResearchApproval } from "./approval.ts";
+import { bringToFront } from "../main/bring-to-front.ts";
 import { randomBase36 } from "./util.ts";
 
 export const RESEARCH_EVENT_CHANNEL = "veltrane:research-event";
@@ -125,14 +126,7 @@ export interface StartContext {
   watchOwner?: (run: ResearchRun) => void;
 }
 
-function bringForward(w: WindowPort | null): void {
-  if (!w || w.isDestroyed()) return;
-  try {
-    if (w.isMinimized()) w.restore();
-    w.show();
-    w.focus();
-  } catch {}
-}
+const bringForward = bringToFront;
 
 export async function startRun(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
   const name = typeof opts.profile === "string" ? opts.profile : String(opts.profile ?? "");

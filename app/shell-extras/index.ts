@@ -3,6 +3,7 @@
 import type { Guarded } from "../bridge/guard.ts";
 import { host } from "../platform/current.ts";
 import type { PagePort, WindowPort } from "../platform/types.ts";
+import { bringToFront } from "../main/bring-to-front.ts";
 import { titleBarOverlayForTheme, BACKGROUND_DARK, BACKGROUND_LIGHT } from "../main/window-chrome.ts";
 
 /** The in-app path of a "veltrane://open?path=…" link, or undefined. */
@@ -33,11 +34,7 @@ export function appUrlForPath(appUrl: string, p: string): string | undefined {
 
 export function showPath(win: WindowPort | null | undefined, appUrl: string, p?: string): void {
   if (!win || win.isDestroyed()) return;
-  try {
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  } catch {}
+  bringToFront(win);
   if (!p) return;
   const target = appUrlForPath(appUrl, p);
   if (!target) return;

@@ -25,6 +25,10 @@ beforeEach(() => {
 
 const stateFile = () => path.join(userData, "window-state.json");
 const settle = () => new Promise((r) => setTimeout(r, 20));
+async function eventually(ok: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ok() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+}
 
 describe("placement and saved state", () => {
   test("first launch on a large work area: preferred size centred, not maximised", async () => {
@@ -60,7 +64,7 @@ describe("placement and saved state", () => {
     assert.deepEqual(again.getBounds(), { x: 100, y: 80, width: 1200, height: 800 });
     again.readyToShow();
     assert.equal(again.isMaximized(), true);
-    await settle();
+    await eventually(() => again.page.zoom !== 1);
     assert.equal(again.page.zoom, 1.23);
   });
 
@@ -69,7 +73,9 @@ describe("placement and saved state", () => {
       writeFileSync(stateFile(), text);
       // The first load applies the zoom.
       const w = (await createWindow(APP)) as TestWindow;
-      await settle();
+      let loaded = false;
+      w.page.onDidFinishLoad(() => (loaded = true));
+      await eventually(() => loaded);
       assert.equal(w.page.zoom, zoom, text);
       assert.deepEqual(w.getBounds(), { x: 280, y: 50, width: 1440, height: 900 });
       w.destroyed = true;

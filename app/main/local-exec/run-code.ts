@@ -10,6 +10,7 @@ import type { MessageBoxOptions, RequestSender, WindowPort } from "../../platfor
 import { MAX_RUN_MS, runConfined } from "./confined.ts";
 import type { PythonRuntime } from "./runtime.ts";
 import { localRunMark, type RunMark } from "./running.ts";
+import { bringToFront } from "../bring-to-front.ts";
 
 export const MAX_RUN_CODE_CHARS = 200_000;
 export const MAX_DIALOG_DETAIL_CHARS = 4_000;
@@ -95,14 +96,7 @@ export function runCodeDialog(title: string, roots: string[], home: string): Mes
   };
 }
 
-export function bringToFront(w: WindowPort | null | undefined): void {
-  if (!w || w.isDestroyed()) return;
-  try {
-    if (w.isMinimized()) w.restore();
-    w.show();
-    w.focus();
-  } catch {}
-}
+export { bringToFront };
 
 export function sandboxRules(roots: string[], scratch: string, runtimeBase: string, home: string): SandboxRules {
   return {

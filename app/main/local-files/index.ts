@@ -5,6 +5,7 @@ import { guardedFor } from "../../bridge/guard.ts";
 import { host } from "../../platform/current.ts";
 import type { RequestSender } from "../../platform/types.ts";
 import { registerLocalExecIpc } from "../local-exec/index.ts";
+import { bringToFront } from "../bring-to-front.ts";
 import { accessibleRoots, addGrant, assertGranted, isAccessRoot, loadGrants, revokeGrant } from "./grants.ts";
 import { applyManifest } from "./manifest.ts";
 import {
@@ -28,13 +29,7 @@ const sessionPickedFiles = new Set<string>();
 const pickedAsNamed = new Set<string>();
 
 function bringForward(ctx: RequestSender): void {
-  const w = ctx.window;
-  if (!w || w.isDestroyed()) return;
-  try {
-    if (w.isMinimized()) w.restore();
-    w.show();
-    w.focus();
-  } catch {}
+  bringToFront(ctx.window);
 }
 
 async function pickFolder(ctx: RequestSender, options: unknown): Promise<string | null> {
