@@ -176,11 +176,16 @@ export interface MessageBoxOptions {
   defaultId: number;
   cancelId: number;
   checkboxLabel?: string;
+  /** closes the dialog (answered as the cancel button) */
+  signal?: AbortSignal;
 }
 
 export interface DialogPort {
-  pickFolder(parent: WindowPort | null, opts: { title?: string; defaultPath?: string; message?: string }): Promise<string | null>;
-  pickFiles(parent: WindowPort | null, opts: { title?: string }): Promise<string[] | null>;
+  pickFolder(
+    parent: WindowPort | null,
+    opts: { title?: string; defaultPath?: string; message?: string; buttonLabel?: string; createFolder?: boolean },
+  ): Promise<string | null>;
+  pickFiles(parent: WindowPort | null, opts: { title?: string; buttonLabel?: string; multiple?: boolean }): Promise<string[] | null>;
   messageBox(parent: WindowPort | null, opts: MessageBoxOptions): Promise<{ response: number; checkboxChecked: boolean }>;
   /** a blocking error before any window exists */
   showErrorBox(title: string, text: string): void;

@@ -37,10 +37,15 @@ export class ZenityDialogs implements DialogPort {
     return Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY) && onPath("zenity", this.env) !== null;
   }
 
-  private run(args: string[]): Promise<Run> {
+  private run(args: string[], signal?: AbortSignal): Promise<Run> {
     if (!this.available()) return Promise.reject(new Error(NO_DIALOG));
     return new Promise((resolve, reject) => {
       const child = spawn("zenity", args, { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+      // An aborted dialog closes, and counts as cancelled.
+      const abort = () => child.kill();
+      if (signal?.aborted) abort();
+      signal?.addEventListener("abort", abort, { once: true });
+      child.on("close", () => signal?.removeEventListener("abort", abort));
       const out: Buffer[] = [];
       child.stdout.on("data", (c: Buffer) => out.push(c));
       child.on("error", (e) => reject(new Error(`${NO_DIALOG} (${e.message})`)));
@@ -91,8 +96,8 @@ export class ZenityDialogs implements DialogPort {
       if (i !== ok && i !== cancel) args.push(`--extra-button=${b}`);
     });
     if (opts.defaultId === cancel) args.push("--default-cancel");
-    const r = await this.run(args);
-    if (r.code === 0) return { response: ok, checkboxChecked: false };
+    const r = await this.run(args, opts.signal);
+    if (r.code === 0 && !opts.signal?.aborted) return { response: ok, checkboxChecked: false };
     const extra = r.stdout.replace(/\n$/, "");
     const i = opts.buttons.findIndex((b, k) => k !== ok && k !== cancel && b === extra);
     return { response: i >= 0 ? i : cancel, checkboxChecked: false };

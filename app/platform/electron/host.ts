@@ -214,12 +214,17 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
         title: o.title,
         defaultPath: o.defaultPath,
         message: o.message,
-        properties: ["openDirectory", "createDirectory"],
+        buttonLabel: o.buttonLabel,
+        properties: o.createFolder === false ? ["openDirectory"] : ["openDirectory", "createDirectory"],
       });
       return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0]!;
     },
     async pickFiles(parent, o) {
-      const r = await openDialog(parent, { title: o.title, properties: ["openFile", "multiSelections"] });
+      const r = await openDialog(parent, {
+        title: o.title,
+        buttonLabel: o.buttonLabel,
+        properties: o.multiple === false ? ["openFile"] : ["openFile", "multiSelections"],
+      });
       return r.canceled || r.filePaths.length === 0 ? null : r.filePaths;
     },
     async messageBox(parent, o) {
@@ -235,6 +240,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
         checkboxChecked: false,
         // plain buttons on Windows, not command links
         noLink: true,
+        signal: o.signal,
       };
       const w = nativeOf(parent);
       const r = await (w ? dialog.showMessageBox(w, box) : dialog.showMessageBox(box));
