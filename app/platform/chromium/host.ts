@@ -177,12 +177,18 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
           if (!quitting) void doQuit(0);
         });
         const root = browser.cdp.root;
-        root.on("Target.attachedToTarget", (p: any) => onRootAttached(p));
         // Every new page arrives paused, so a popup gets the bridge before its first document.
-        await Promise.all([
-          root.send("Target.setDiscoverTargets", { discover: true }),
-          root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        ]);
+        if (head?.autoAttach) {
+          head.onAttached = (p) => onRootAttached(p);
+          for (const p of head.attached.splice(0)) onRootAttached(p);
+          await head.autoAttach;
+        } else {
+          root.on("Target.attachedToTarget", (p: any) => onRootAttached(p));
+          await Promise.all([
+            root.send("Target.setDiscoverTargets", { discover: true }),
+            root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+          ]);
+        }
         // The browser's first page may be announced just after the answer.
         if (!spare) await new Promise<void>((r) => {
           spareArrived = r;

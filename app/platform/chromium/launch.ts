@@ -52,6 +52,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** open the first blank page (default true) */
   startPage?: boolean;
+  /** called with the connection before the browser has answered anything */
+  onConnect?: (cdp: CdpConnection) => void;
 }
 
 export interface Browser {
@@ -104,6 +106,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<Browser> {
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const cdp = new CdpConnection(fromBrowser, toBrowser);
+  opts.onConnect?.(cdp);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     await Promise.race([

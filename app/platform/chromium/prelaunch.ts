@@ -14,6 +14,11 @@ export interface EarlyStart {
   /** command lines of later instances that arrived before anyone listened */
   argvQueue: string[][];
   onArgv: ((argv: string[]) => void) | null;
+  /** target attachments announced before the host listened, and the host's listener */
+  attached: unknown[];
+  onAttached: ((p: unknown) => void) | null;
+  /** the browser-level auto-attach, asked for as soon as the pipe exists */
+  autoAttach: Promise<unknown> | null;
 }
 
 export function defaultUserData(): string {
@@ -23,7 +28,10 @@ export function defaultUserData(): string {
 
 export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStart {
   const userData = path.resolve(env.VELTRANE_USER_DATA || defaultUserData());
-  const early: EarlyStart = { userData, switches: switches.map((s) => `--${s}`), lock: Promise.resolve(null), browser: null, argvQueue: [], onArgv: null };
+  const early: EarlyStart = {
+    userData, switches: switches.map((s) => `--${s}`), lock: Promise.resolve(null), browser: null,
+    argvQueue: [], onArgv: null, attached: [], onAttached: null, autoAttach: null,
+  };
   early.lock = acquireInstanceLock(userData, process.argv.slice(2), (argv) => {
     if (early.onArgv) early.onArgv(argv);
     else early.argvQueue.push(argv);
@@ -32,7 +40,19 @@ export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStar
     if (!lock) throw new Error("another instance holds the lock");
     const profileDir = path.join(userData, "chromium-profile");
     mkdirSync(profileDir, { recursive: true });
-    return launchChromium({ profileDir, extraArgs: early.switches });
+    return launchChromium({
+      profileDir,
+      extraArgs: early.switches,
+      // Queued in the pipe, these are answered the moment the browser listens.
+      onConnect: (cdp) => {
+        cdp.root.on("Target.attachedToTarget", (p: unknown) => (early.onAttached ? early.onAttached(p) : early.attached.push(p)));
+        early.autoAttach = Promise.all([
+          cdp.root.send("Target.setDiscoverTargets", { discover: true }),
+          cdp.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        ]);
+        early.autoAttach.catch(() => {});
+      },
+    });
   });
   browser.catch(() => {});
   early.browser = browser;
