@@ -140,7 +140,6 @@ export async function createWindow(appUrl: string): Promise<WindowPort> {
     if (fit.maximize) win.maximize();
   });
   watchShellDisplay(win);
-  windowActions.set(win, undefined);
   const offAppearance = h.appearance.onUpdated(() => {
     try {
       if (win.isDestroyed()) return;

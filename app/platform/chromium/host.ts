@@ -2,8 +2,7 @@
 // DevTools Protocol (Linux, CI, development, demos).
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { launchChromium, START_PAGE, type Browser } from "./launch.ts";
 import type { CdpSession } from "./cdp.ts";
@@ -34,6 +33,15 @@ export function shellBrowser(): Browser {
   return activeBrowser;
 }
 
+
+function packageVersion(): string {
+  try {
+    const file = new URL("../../../package.json", import.meta.url);
+    return String(JSON.parse(readFileSync(file, "utf8")).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
 
 /** Starts a program of the desktop without a shell and without waiting for it. */
 function launchDetached(file: string, args: string[]): Promise<void> {
@@ -217,7 +225,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       lock?.release();
       process.exit(code);
     },
-    getVersion: () => process.env.npm_package_version ?? "0.0.0",
+    getVersion: () => packageVersion(),
   };
 
   async function shutdown(): Promise<void> {
