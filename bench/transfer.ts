@@ -78,36 +78,46 @@ async function main() {
     const bytes = files.reduce((s, f) => s + fs.statSync(f).size, 0);
     console.log(`volume: ${files.length} files, ${(bytes / 1e9).toFixed(2)} GB; server ${origin}`);
     const rel = files.map((f) => path.relative(work, f));
-    const tOpenssl: number[] = [];
-    const tOurs: number[] = [];
-    const tPeer: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      let t = performance.now();
+    // Each contender runs its warm-up and its timed runs back to back (as hyperfine
+    // does), starting with no dirty pages left by the one before: the writeback and
+    // discards of another tool's gigabytes would otherwise land on whoever runs next.
+    const settle = () => exec("sync");
+    const timed = async (name: string, once: (r: number) => Promise<void>, after?: (r: number) => Promise<void>) => {
+      const out: number[] = [];
+      for (let r = 0; r <= RUNS; r++) {
+        await settle();
+        const t = performance.now();
+        await once(r);
+        const ms = performance.now() - t;
+        if (r > 0) out.push(ms);
+        await after?.(r);
+        console.log(`${name} ${r === 0 ? "warm-up" : "run " + r}: ${secs(ms)}`);
+      }
+      return out;
+    };
+    const tOpenssl = await timed("openssl dgst -sha256", async () => {
       await exec("/usr/bin/openssl", ["dgst", "-sha256", ...files], { maxBuffer: 64 * 1024 * 1024 });
-      tOpenssl.push(performance.now() - t);
-
-      const job = `bench-ours-${r}`;
-      const g = await grant(origin, job);
-      t = performance.now();
+    });
+    const grants: Array<{ uploadUrl: string; manifestUrl: string }> = [];
+    for (let r = 0; r <= RUNS; r++) grants.push(await grant(origin, `bench-ours-${r}`));
+    const tOurs = await timed("transfer", async (r) => {
+      const g = grants[r]!;
       const w = await walkVolume(root);
-      const rec = createTransfer({ transferId: crypto.randomUUID(), root, name: w.name, files: w.files, jobId: job, uploadUrl: g.uploadUrl, manifestUrl: g.manifestUrl });
+      const rec = createTransfer({ transferId: crypto.randomUUID(), root, name: w.name, files: w.files, jobId: `bench-ours-${r}`, uploadUrl: g.uploadUrl, manifestUrl: g.manifestUrl });
       await runTransfer(rec, { stateDir: path.join(work, "state") });
-      tOurs.push(performance.now() - t);
-      const size = (await (await fetch(`${origin}/api/blob/jobs/${job}`)).json()).objects[0]?.size;
+      const size = (await (await fetch(`${origin}/api/blob/jobs/bench-ours-${r}`)).json()).objects[0]?.size;
       if (size !== rec.totalBytes) throw new Error(`object size ${size}, expected ${rec.totalBytes}`);
-      await dropJob(origin, job);
-
-      const peerJob = `bench-peer-${r}`;
-      const pg = await grant(origin, peerJob);
-      const zipFile = path.join(work, "peer.zip");
-      t = performance.now();
+    }, (r) => dropJob(origin, `bench-ours-${r}`));
+    const peerGrants: Array<{ uploadUrl: string }> = [];
+    for (let r = 0; r <= RUNS; r++) peerGrants.push(await grant(origin, `bench-peer-${r}`));
+    const zipFile = path.join(work, "peer.zip");
+    const tPeer = await timed("zip -0 + curl", async (r) => {
       await exec("zip", ["-0", "-q", "-r", zipFile, ...rel], { cwd: work, maxBuffer: 64 * 1024 * 1024 });
-      await exec("curl", ["-sS", "-f", "-o", "/dev/null", "-H", "Content-Type: application/zip", ...curlBody(zipFile), pg.uploadUrl], { maxBuffer: 64 * 1024 * 1024 });
-      tPeer.push(performance.now() - t);
+      await exec("curl", ["-sS", "-f", "-o", "/dev/null", "-H", "Content-Type: application/zip", ...curlBody(zipFile), peerGrants[r]!.uploadUrl], { maxBuffer: 64 * 1024 * 1024 });
+    }, async (r) => {
+      await dropJob(origin, `bench-peer-${r}`);
       await rm(zipFile, { force: true });
-      await dropJob(origin, peerJob);
-      console.log(`run ${r + 1}: openssl ${secs(tOpenssl[r]!)}, ours ${secs(tOurs[r]!)}, zip -0 + curl ${secs(tPeer[r]!)}`);
-    }
+    });
     const o = median(tOpenssl);
     const u = median(tOurs);
     const p = median(tPeer);

@@ -52,6 +52,8 @@ export function laneCount(blockSize: number, concurrency = DEFAULT_CONCURRENCY):
 interface Block {
   n: number;
   buf: Buffer;
+  /** its SHA-256, computed as soon as the block is complete */
+  digest?: Promise<string>;
   /** outstanding writes: the layout itself, file pieces, reserved descriptors */
   pending: number;
 }
@@ -227,6 +229,8 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
     const release = (b: Block) => {
       if (--b.pending === 0) {
         filling--;
+        b.digest = pool.digest(b.buf);
+        b.digest.catch(() => {});
         queue.push(b);
         wake();
       }
@@ -444,7 +448,7 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
         }
         wake();
         try {
-          const digest = await pool.digest(b.buf);
+          const digest = await b.digest!;
           await requestWithRetry(stageBlockUrl(rec.uploadUrl, b.n), { headers: { "Content-Type": "application/octet-stream", "X-Block-SHA256": digest }, body: b.buf }, retry);
         } catch (e) {
           fail(e);

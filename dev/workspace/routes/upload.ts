@@ -7,6 +7,7 @@ import { mkdir, open, rename, rm, stat, link, type FileHandle } from "node:fs/pr
 import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { Worker } from "node:worker_threads";
 import { readBody, sendJson, type RouteTable } from "../server.ts";
 
@@ -495,18 +496,8 @@ export class UploadStore {
     await mkdir(up.dir, { recursive: true });
     const target = this.objectPath(up.jobId, up.object);
     const tmp = `${target}.tmp-${crypto.randomUUID()}`;
-    const fh = await open(tmp, "w");
-    let at = 0;
-    try {
-      const pendingWrites: Promise<unknown>[] = [];
-      await this.readThrottled(req, (c) => {
-        pendingWrites.push(fh.write(c, 0, c.length, at));
-        at += c.length;
-      });
-      await Promise.all(pendingWrites);
-    } finally {
-      await fh.close();
-    }
+    // streamed to disk with back-pressure: memory stays bounded whatever the size
+    await pipeline(req, fs.createWriteStream(tmp));
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.status) {
       await rm(tmp, { force: true });
