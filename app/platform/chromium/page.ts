@@ -139,8 +139,10 @@ export class ChromiumPage implements PagePort {
     if (isTop) {
       steps.push(s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }));
     }
-    await Promise.all(steps);
-    await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    // A session handles its commands in order: the target may run, and the shell may
+    // navigate it, before these are answered; they still come first.
+    Promise.all(steps).catch(() => {});
+    s.post("Runtime.runIfWaitingForDebugger", {});
   }
 
   private async onAttached(p: any): Promise<void> {
