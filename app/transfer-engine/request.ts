@@ -91,7 +91,19 @@ export interface RetryOptions {
   retryBaseMs?: number;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A back-off wait; a cancellation ends it early, so a cancel never waits out 30 s. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
 
 export async function requestWithRetry(
   url: string,
@@ -116,7 +128,7 @@ export async function requestWithRetry(
     if (status === 401 || status === 403) throw new GrantExpiredError();
     const retryable = status === "network" || RETRYABLE(status);
     if (!retryable || attempt >= RETRIES) throw new UploadError(status);
-    await sleep(Math.min(30 * base, base * 2 ** attempt));
+    await sleep(Math.min(30 * base, base * 2 ** attempt), opts.signal);
   }
 }
 

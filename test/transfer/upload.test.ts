@@ -149,6 +149,19 @@ describe("against the loopback grant server", () => {
     }
   });
 
+  test("a cancellation ends a back-off wait and pauses the run", async () => {
+    const { g, rec } = await fresh(files.filter((f) => f.size < 10_000));
+    server.store.faults.stage = [{ status: 503 }];
+    const stop = new AbortController();
+    const run = runTransfer(rec, { signal: stop.signal, retryBaseMs: 60_000 });
+    while (!stagesOf(g.jobId).length) await new Promise((r) => setTimeout(r, 10));
+    stop.abort();
+    const first = await Promise.race([run.then(() => "sent", (e) => e.name + ": " + e.message), new Promise((r) => setTimeout(() => r("still waiting"), 10_000))]);
+    server.store.resetFaults();
+    assert.equal(first, "AbortError: Transfer paused");
+    assert.equal(stagesOf(g.jobId).length, 1);
+  });
+
   test("a redirect is never followed", async () => {
     const { rec } = await fresh(files.filter((f) => f.size < 10_000));
     let elsewhere = 0;
