@@ -596,28 +596,19 @@ export function parseSearchResultRow(
 /** The Citing References list: rows, "none" sentence, totals, paging and the search-within box. */
 export function citingRefsInPage(): unknown {
   try {
+    // Runs as a fresh script on every read, in the page's interpreter: each
+    // loop keeps to few DOM calls, and regular expressions are compiled once.
     const started = Date.now();
-    const late = () => Date.now() - started > 2500;
-    const C = (s: unknown) => String(s ?? "").replace(/\s{2,}|[^\S ]/g, " ").trim();
+    const SPACES = /\s{2,}|[^\S ]/g;
+    const C = (s: unknown) => String(s ?? "").replace(SPACES, " ").trim();
     const T = (el: Element | null): string => {
       if (!el) return "";
       const t = (el as HTMLElement).innerText;
       return String(typeof t === "string" ? t : el.textContent ?? "");
     };
-    const isDoc = (a: Element | null): boolean => {
-      const h = a ? (a as HTMLAnchorElement).href : null;
-      if (typeof h !== "string" || !/^https?:/i.test(h)) return false;
-      const q = h.search(/[?#]/);
-      return (q < 0 ? h : h.slice(0, q)).includes("/Document/");
-    };
+    // a web address whose part before any query or fragment holds "/Document/"
+    const DOC_HREF = /^[Hh][Tt][Tt][Pp][Ss]?:[^?#]*\/Document\//;
     const DOC = 'a[href*="Document/"]';
-    const docLink = (root: Element): HTMLAnchorElement | null => {
-      const one = root.querySelector(DOC);
-      if (!one || isDoc(one)) return one as HTMLAnchorElement | null;
-      const all = root.querySelectorAll(DOC);
-      for (let i = 1; i < all.length; i++) if (isDoc(all[i])) return all[i] as HTMLAnchorElement;
-      return null;
-    };
     const visible = (el: Element): boolean => {
       const r = el.getBoundingClientRect();
       if (!(r.width > 0 && r.height > 0)) return false;
@@ -631,46 +622,66 @@ export function citingRefsInPage(): unknown {
     if (table && table.tagName !== "TABLE") table = table.querySelector("table");
     if (!table) table = document.querySelector('table[id^="co_relatedInfo_table"]');
 
-    // The table's own rows; header rows are not body rows.
-    const allRows: HTMLTableRowElement[] = table && (table as HTMLTableElement).rows ? Array.from((table as HTMLTableElement).rows) : [];
-    const bodyRows: HTMLTableRowElement[] = [];
-    for (let i = 0; i < allRows.length; i++) if (allRows[i].parentElement?.tagName !== "THEAD") bodyRows.push(allRows[i]);
+    // The table's own rows and their cells; header rows are not body rows.
+    // A table lists its header rows first, so they are usually the first
+    // `head` of them.
+    const rowList: HTMLCollectionOf<HTMLTableRowElement> | null = table && (table as HTMLTableElement).rows ? (table as HTMLTableElement).rows : null;
+    const rowCount = rowList ? rowList.length : 0;
+    const rowEls: HTMLTableRowElement[] = new Array(rowCount);
+    const rowCells: HTMLCollectionOf<HTMLTableCellElement>[] = new Array(rowCount);
+    for (let i = 0; i < rowCount; i++) {
+      const tr = rowList![i];
+      rowEls[i] = tr;
+      rowCells[i] = tr.cells;
+    }
+    let head = 0;
+    if (rowCount > 0) {
+      const th = (table as HTMLTableElement).tHead;
+      head = th ? th.rows.length : 0;
+      if (
+        head > rowCount ||
+        (head > 0 && rowEls[head - 1].parentElement?.tagName !== "THEAD") ||
+        (head < rowCount && rowEls[head].parentElement?.tagName === "THEAD")
+      )
+        head = -1;
+    }
+    const bodyAt: number[] = [];
+    for (let i = 0; i < rowCount; i++) if (head >= 0 ? i >= head : rowEls[i].parentElement?.tagName !== "THEAD") bodyAt.push(i);
 
     // The cells' rendered texts, from one read of the whole table: cells come
     // tab-separated and rows line-separated. A line break in a row's last cell
     // would spill into the next row's first cell, so a first cell with a line
     // break, a nested table, a row count that does not use up the text or a
     // content cell without its link text all mean: read row by row instead.
-    let cellTexts: Map<Element, string[]> | null = null;
-    if (table && bodyRows.length > 0) {
+    let cellTexts: string[][] | null = null;
+    if (table && bodyAt.length > 0) {
       try {
         if (!table.querySelector("table") && !(table as HTMLTableElement).caption) {
           const text = T(table);
-          const map = new Map<Element, string[]>();
+          const byRow: string[][] = new Array(rowCount);
           let pos = 0;
           let ok = true;
-          for (let r = 0; r < allRows.length && ok; r++) {
-            const tr = allRows[r];
-            const n = tr.cells.length;
-            const lastRow = r === allRows.length - 1;
-            const parts: string[] = [];
+          for (let r = 0; r < rowCount && ok; r++) {
+            const n = rowCells[r].length;
+            const lastRow = r === rowCount - 1;
+            const parts: string[] = new Array(n);
             for (let c = 0; c < n; c++) {
               const end = c < n - 1 ? text.indexOf("\t", pos) : lastRow ? text.length : text.indexOf("\n", pos);
               if (end < 0) {
                 ok = false;
                 break;
               }
-              parts.push(text.slice(pos, end));
+              parts[c] = text.slice(pos, end);
               pos = end + 1;
             }
             if (n === 0 && !lastRow) {
-              if (text[pos] === "\n") pos++;
+              if (text.charCodeAt(pos) === 10) pos++;
               else ok = false;
             }
-            if (r > 0 && n > 0 && parts[0].includes("\n")) ok = false;
-            map.set(tr, parts);
+            if (ok && r > 0 && n > 0 && parts[0].indexOf("\n") >= 0) ok = false;
+            byRow[r] = parts;
           }
-          if (ok && pos >= text.length) cellTexts = map;
+          if (ok && pos >= text.length) cellTexts = byRow;
         }
       } catch {
         cellTexts = null;
@@ -680,17 +691,24 @@ export function citingRefsInPage(): unknown {
     const FIELDS = ["treatment", "date", "type", "headnotes", "content", "depth"];
     const FIELD = /\bco_detailsTable_(treatment|date|type|headnotes|content|depth)\b/;
     let matched = 0;
+    let hash = 0x811c9dc5;
     const readRows = (fast: boolean): Array<Record<string, string>> | null => {
       const out: Array<Record<string, string>> = [];
       matched = 0;
+      hash = 0x811c9dc5;
       // which cell holds which field, kept while rows have as many cells and
       // the same classes on their first and last cells
       let layoutKey = "";
       let layout: Array<number> = [];
-      for (const tr of bodyRows) {
-        if (late()) break;
+      // a field without a cell of its own may still sit deeper in the row
+      const cellOf = (tr: Element, cells: HTMLCollectionOf<HTMLTableCellElement>, f: number): Element | null =>
+        layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]);
+      for (let b = 0; b < bodyAt.length; b++) {
+        if (Date.now() - started > 2500) break;
+        const r = bodyAt[b];
+        const tr = rowEls[r];
         try {
-          const cells = tr.cells;
+          const cells = rowCells[r];
           const n = cells.length;
           const key = n === 0 ? "" : n + "|" + cells[0].className + "|" + cells[n - 1].className;
           if (key !== layoutKey || n === 0) {
@@ -701,25 +719,43 @@ export function citingRefsInPage(): unknown {
               if (m && layout[FIELDS.indexOf(m[1])] < 0) layout[FIELDS.indexOf(m[1])] = i;
             }
           }
-          // a field without a cell of its own may still sit deeper in the row
-          const el = (f: number): Element | null => (layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]));
-          const content = el(4);
-          const link = docLink(content || tr);
+          const content = cellOf(tr, cells, 4);
+          // the content's first document link (reading href resolves the address each time)
+          const scope = content || tr;
+          let link = scope.querySelector(DOC) as HTMLAnchorElement | null;
+          let href: unknown = link ? link.href : "";
+          if (link && !(typeof href === "string" && DOC_HREF.test(href))) {
+            link = null;
+            const all = scope.querySelectorAll(DOC);
+            for (let i = 1; i < all.length && !link; i++) {
+              href = (all[i] as HTMLAnchorElement).href;
+              if (typeof href === "string" && DOC_HREF.test(href)) link = all[i] as HTMLAnchorElement;
+            }
+          }
           if (!content && !link) continue;
           matched++;
           if (out.length >= 100) continue;
-          const parts = fast && cellTexts ? cellTexts.get(tr) : undefined;
-          const text = (f: number): string => (parts && layout[f] >= 0 ? (parts[layout[f]] ?? "") : T(el(f)));
+          const parts = fast && cellTexts ? cellTexts[r] : undefined;
+          const text = (f: number): string => (parts && layout[f] >= 0 ? (parts[layout[f]] ?? "") : T(cellOf(tr, cells, f)));
           let depth = "";
-          const dc = el(5);
+          const dc = cellOf(tr, cells, 5);
           if (dc) {
-            const mark = (e: Element) => C(e.getAttribute("title") || e.getAttribute("aria-label") || e.getAttribute("alt"));
-            // the usual depth bar is the cell's first element
+            // the usual depth bar is the cell's first element, with a title
             const fe = dc.firstElementChild;
-            if (fe && (fe.hasAttribute("title") || fe.hasAttribute("aria-label") || fe.tagName === "IMG")) depth = mark(fe);
-            if (!depth && fe) {
-              const marks = dc.querySelectorAll("[title],[aria-label],img");
-              for (let i = 0; i < marks.length && !depth; i++) depth = mark(marks[i]);
+            if (fe) {
+              const title = fe.getAttribute("title");
+              if (title) depth = C(title);
+              else {
+                const aria = fe.getAttribute("aria-label");
+                if (title !== null || aria !== null || fe.tagName === "IMG") depth = C(aria || fe.getAttribute("alt"));
+              }
+              if (!depth) {
+                const marks = dc.querySelectorAll("[title],[aria-label],img");
+                for (let i = 0; i < marks.length && !depth; i++) {
+                  const e = marks[i];
+                  depth = C(e.getAttribute("title") || e.getAttribute("aria-label") || e.getAttribute("alt"));
+                }
+              }
             }
             if (!depth) depth = C(text(5));
           }
@@ -727,19 +763,36 @@ export function citingRefsInPage(): unknown {
           // without a content cell, the row's cells stand as its lines
           const contentText = content ? text(4) : (parts ?? T(tr).split("\t")).join("\n");
           if (parts && linkText && !contentText.includes(linkText) && !C(contentText).includes(linkText)) return null;
-          const href = link ? link.href : "";
-          const q = href.indexOf("?");
+          // the query carries only navigation context; a row's address is without it
+          const h = link ? (href as string) : "";
+          const q = h.indexOf("?");
+          const url = q < 0 ? h : h.slice(0, q);
+          const t0 = text(0);
+          const t1 = text(1);
+          const t2 = text(2);
+          const t3 = text(3);
+          const treatment = t0 === "" ? "" : C(t0).slice(0, 400);
+          const date = t1 === "" ? "" : C(t1).slice(0, 200);
           out.push({
-            treatment: C(text(0)).slice(0, 400),
-            date: C(text(1)).slice(0, 200),
-            type: C(text(2)).slice(0, 200),
-            headnotes: C(text(3)).slice(0, 400),
+            treatment,
+            date,
+            type: t2 === "" ? "" : C(t2).slice(0, 200),
+            headnotes: t3 === "" ? "" : C(t3).slice(0, 400),
             content: contentText.slice(0, 600),
             linkText,
-            // the query carries only navigation context; a row's address is without it
-            href: q < 0 ? href : href.slice(0, q),
+            href: url,
             depth: depth.slice(0, 200),
           });
+          // A short fingerprint of every row, so that a change in the middle
+          // of the list shows too: the document id and the lengths of the
+          // link text, treatment and date.
+          const at = url.indexOf("/Document/");
+          const id = at < 0 ? url.slice(-16) : url.slice(at + 10, at + 26);
+          hash = Math.imul(hash ^ ((parseInt(id.slice(0, 8), 36) || 0) % 4294967296), 16777619) >>> 0;
+          hash = Math.imul(hash ^ ((parseInt(id.slice(8, 16), 36) || 0) % 4294967296), 16777619) >>> 0;
+          hash = Math.imul(hash ^ linkText.length, 16777619) >>> 0;
+          hash = Math.imul(hash ^ treatment.length, 16777619) >>> 0;
+          hash = Math.imul(hash ^ date.length, 16777619) >>> 0;
         } catch {
           // a row that cannot be read is left out; the rest still count
         }
@@ -755,61 +808,67 @@ export function citingRefsInPage(): unknown {
     let next: { id: string; label: string } | null = null;
     const TYPES =
       /^(Cases|Trial Court Orders|Administrative Decisions & Guidance|Secondary Sources|Appellate Court Documents|Trial Court Documents|Statutes(?: & Court Rules)?|Regulations|Briefs|Pleadings, Motions & Memoranda|Expert Materials|Jury Verdicts & Settlements|Proposed & Enacted Legislation|Proposed & Adopted Regulations|Practical Law|Arbitration Materials|Forms)\s*(?:\((\d[\d,]*)\)|(\d[\d,]*))$/i;
-    const num = (s: string) => Number(s.replace(/,/g, ""));
+    const COMMAS = /,/g;
     const LABELS = 'a, button, [role="tab"], [role="button"], li, label, span';
     // Everything but the table, in page order: the subtrees beside the table
     // and beside each of its ancestors, those before it first.
     let els: Element[] = [];
     if (table) {
       const before: Element[][] = [];
-      const after: Element[][] = [];
+      const after: Element[] = [];
       for (let node: Element = table; node.parentElement && node !== body; node = node.parentElement) {
         const b: Element[] = [];
-        const a: Element[] = [];
-        let seen = false;
+        let list = b;
         const sibs = node.parentElement.children;
         for (let i = 0; i < sibs.length; i++) {
           const sib = sibs[i];
           if (sib === node) {
-            seen = true;
+            list = after;
             continue;
           }
-          const list = seen ? a : b;
           if (sib.matches(LABELS)) list.push(sib);
           const inner = sib.querySelectorAll(LABELS);
           for (let j = 0; j < inner.length; j++) list.push(inner[j]);
         }
-        before.unshift(b);
-        after.push(a);
+        before.push(b);
       }
-      for (const l of before) for (const e of l) els.push(e);
-      for (const l of after) for (const e of l) els.push(e);
+      for (let l = before.length - 1; l >= 0; l--) for (let i = 0; i < before[l].length; i++) els.push(before[l][i]);
+      for (let i = 0; i < after.length; i++) els.push(after[i]);
     } else els = Array.from(document.querySelectorAll(LABELS));
+    const LABEL_HINT = /\d|sort/i;
+    const NEXT_LETTERS = /n[^]*e[^]*x[^]*t/i;
     for (let i = 0; i < els.length; i++) {
-      if ((i & 63) === 0 && late()) break;
+      if ((i & 63) === 0 && Date.now() - started > 2500) break;
       const el = els[i];
       const raw = el.textContent ?? "";
       if (raw.length > 400) continue;
       const tag = el.tagName;
       const control = tag === "A" || tag === "BUTTON" || el.getAttribute("role") === "button";
       // only labels that can match below are worth a closer look
-      if (!control && !/\d|sort/i.test(raw)) continue;
+      if (!control && !LABEL_HINT.test(raw)) continue;
       const text = C(raw);
       if (text.length > 80) continue;
-      if (total === null) {
-        const m = /^Citing References\s*\((\d[\d,]*)\)$/i.exec(text);
-        if (m) total = num(m[1]);
+      // counts end in a digit or a closing parenthesis
+      const end = text.charCodeAt(text.length - 1);
+      if (end === 41 || (end >= 48 && end <= 57)) {
+        if (total === null) {
+          const m = /^Citing References\s*\((\d[\d,]*)\)$/i.exec(text);
+          if (m) total = Number(m[1].replace(COMMAS, ""));
+        }
+        const t = TYPES.exec(text);
+        if (t && !(t[1] in counts)) counts[t[1]] = Number((t[2] ?? t[3]).replace(COMMAS, ""));
       }
-      const t = TYPES.exec(text);
-      if (t && !(t[1] in counts)) counts[t[1]] = num(t[2] ?? t[3]);
-      if (sort === null) {
+      if (sort === null && (text.charCodeAt(0) | 32) === 115) {
         const s = /^Sort(?:ed)? by:?\s*(.{2,40})$/i.exec(text);
         if (s) sort = s[1].trim();
       }
       if (next === null && control) {
         const id = el.id;
         if (id && /^[\w-]+$/.test(id)) {
-          const label = C(el.getAttribute("aria-label") || el.getAttribute("title") || C(T(el)));
+          // the rendered text is read only when the words could be there at all
+          let named = el.getAttribute("aria-label") || el.getAttribute("title");
+          if (!named && NEXT_LETTERS.test(raw)) named = C(T(el));
+          const label = C(named);
           if (/^(next|next page|go to next|go to next page)$/i.test(label)) {
             const disabled =
               (el as HTMLButtonElement).disabled === true || el.getAttribute("aria-disabled") === "true" || /disabled/i.test(el.getAttribute("class") || "");
@@ -818,7 +877,7 @@ export function citingRefsInPage(): unknown {
         }
       }
     }
-    const selects = document.querySelectorAll("select");
+    const selects = document.getElementsByTagName("select");
     for (let i = 0; i < selects.length; i++) {
       const s = selects[i];
       if (!/sort/i.test((s.id || "") + " " + (s.getAttribute("name") || ""))) continue;
@@ -830,7 +889,7 @@ export function citingRefsInPage(): unknown {
       }
     }
     let within: { id: string; label: string } | null = null;
-    const inputs = document.querySelectorAll("input");
+    const inputs = document.getElementsByTagName("input");
     for (let i = 0; i < inputs.length && !within; i++) {
       const inp = inputs[i];
       const named = /searchWithin/i.test((inp.id || "") + " " + (inp.getAttribute("name") || ""));
@@ -847,18 +906,9 @@ export function citingRefsInPage(): unknown {
       if (m) none = C(m[0]);
       else return null;
     }
-    // A short fingerprint of every row, so that a change in the middle of the
-    // list shows too. Kept small: this runs once, in the page's interpreter.
-    let h = 0x811c9dc5;
-    for (const r of rows) {
-      const at = r.href.indexOf("/Document/");
-      const id = at < 0 ? r.href.slice(-16) : r.href.slice(at + 10, at + 26);
-      const parts = [parseInt(id.slice(0, 8), 36) || 0, parseInt(id.slice(8, 16), 36) || 0, r.linkText.length, r.treatment.length, r.date.length];
-      for (const v of parts) h = Math.imul(h ^ (v % 4294967296), 16777619) >>> 0;
-    }
     const first = rows[0];
     const last = rows[rows.length - 1];
-    const sig = [total ?? "", matched, first ? first.href + " " + first.linkText : none, last ? last.href : "", h.toString(36)].join("|");
+    const sig = [total ?? "", matched, first ? first.href + " " + first.linkText : none, last ? last.href : "", hash.toString(36)].join("|");
     const out: Record<string, unknown> = { rows, total, counts, sort, next, within, table: table ? table.id || null : null, sig };
     if (none !== null) out.none = none;
     return out;
