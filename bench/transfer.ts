@@ -1,12 +1,12 @@
 // Whole transfer of ~2 GB of random files to the loopback workspace server (run as
 // its own process), against one core's SHA-256 of the same bytes (openssl dgst) and
-// against building a stored zip with `zip -0` and posting it with curl --data-binary.
+// against building a stored zip with `zip -0` and posting it with curl --data-binary
+// (which refuses a 2 GB file; past 1 GB the same POST streams with --upload-file).
 // Prints the median of several runs and the ratios.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { createTransfer, runTransfer, walkVolume } from "../app/transfer-engine/index.ts";

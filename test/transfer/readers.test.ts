@@ -4,10 +4,11 @@ import crypto from "node:crypto";
 import { copyFile, mkdir, open, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { createTransfer, runTransfer, walkPreserveVolume } from "../../app/transfer-engine/index.ts";
+import { createTransfer, planZip, runTransfer, walkPreserveVolume } from "../../app/transfer-engine/index.ts";
 import { cleanup, makeVolume, outsideReaders, randomBytes, run, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
 
 let server: TestServer;
+let lastFiles: Array<{ path: string; size: number }> = [];
 let dir: string;
 before(async () => {
   server = await startUploadServer();
@@ -20,6 +21,7 @@ after(async () => {
 
 async function send(root: string, name: string): Promise<string> {
   const w = await walkPreserveVolume(root);
+  lastFiles = w.files;
   const g = await server.grant(`readers-${crypto.randomUUID()}`);
   const rec = createTransfer({ transferId: crypto.randomUUID(), root, name, files: w.files, jobId: g.jobId, uploadUrl: g.uploadUrl, manifestUrl: "" });
   await runTransfer(rec, {});
@@ -29,7 +31,7 @@ async function send(root: string, name: string): Promise<string> {
 const LIST = [
   "import sys, zipfile, json",
   "z = zipfile.ZipFile(sys.argv[1])",
-  "print(json.dumps([[i.filename, i.file_size, i.CRC, list(i.date_time)[:3]] for i in z.infolist()]))",
+  "print(json.dumps([[i.filename, i.file_size, i.CRC, list(i.date_time)[:3], i.header_offset] for i in z.infolist()]))",
 ].join("\n");
 
 test("UTF-8 names, an empty file and dates outside 1980-2107; a flipped byte fails all three", async () => {
@@ -46,7 +48,9 @@ test("UTF-8 names, an empty file and dates outside 1980-2107; a flipped byte fai
   const zip = await send(root, "Vol001");
   const readers = await outsideReaders(zip);
   for (const [k, r] of Object.entries(readers)) assert.ok(r.ok, `${k}: ${r.out}`);
-  const listed = JSON.parse((await run("python3", ["-c", LIST, zip])).stdout) as Array<[string, number, number, number[]]>;
+  const listed = JSON.parse((await run("python3", ["-c", LIST, zip])).stdout) as Array<[string, number, number, number[], number]>;
+  // every local header lies where the plan put it
+  assert.deepEqual(listed.map((e) => e[4]), planZip(lastFiles).entries.map((e) => e.headerAt));
   const byName = new Map(listed.map((e) => [e[0], e]));
   assert.deepEqual([...byName.keys()].sort(), [
     "Vol001/Akte Müller/Überblick.pdf", "Vol001/emoji 📁/note.txt", "Vol001/empty.txt", "Vol001/future.txt", "Vol001/old.txt", "Vol001/日本語/契約書.txt",
