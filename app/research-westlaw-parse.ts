@@ -692,17 +692,25 @@ export function citingRefsInPage(): unknown {
     const FIELD = /\bco_detailsTable_(treatment|date|type|headnotes|content|depth)\b/;
     let matched = 0;
     let hash = 0x811c9dc5;
-    const readRows = (fast: boolean): Array<Record<string, string>> | null => {
+    // which cell holds which field, kept while rows have as many cells and
+    // the same classes on their first and last cells
+    let layout: Array<number> = [];
+    // a field without a cell of its own may still sit deeper in the row
+    const cellOf = (tr: Element, cells: HTMLCollectionOf<HTMLTableCellElement>, f: number): Element | null =>
+      layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]);
+    const fieldText = (tr: Element, cells: HTMLCollectionOf<HTMLTableCellElement>, parts: string[] | undefined, f: number): string =>
+      parts && layout[f] >= 0 ? (parts[layout[f]] ?? "") : T(cellOf(tr, cells, f));
+    // The fast pass takes the cells' texts from the table's text; when that
+    // proves misaligned, the rows are read again cell by cell.
+    let rows: Array<Record<string, string>> = [];
+    for (let pass = cellTexts ? 0 : 1; pass < 2; pass++) {
+      const fast = pass === 0;
       const out: Array<Record<string, string>> = [];
+      let misaligned = false;
       matched = 0;
       hash = 0x811c9dc5;
-      // which cell holds which field, kept while rows have as many cells and
-      // the same classes on their first and last cells
       let layoutKey = "";
-      let layout: Array<number> = [];
-      // a field without a cell of its own may still sit deeper in the row
-      const cellOf = (tr: Element, cells: HTMLCollectionOf<HTMLTableCellElement>, f: number): Element | null =>
-        layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]);
+      layout = [];
       for (let b = 0; b < bodyAt.length; b++) {
         if (Date.now() - started > 2500) break;
         const r = bodyAt[b];
@@ -736,7 +744,6 @@ export function citingRefsInPage(): unknown {
           matched++;
           if (out.length >= 100) continue;
           const parts = fast && cellTexts ? cellTexts[r] : undefined;
-          const text = (f: number): string => (parts && layout[f] >= 0 ? (parts[layout[f]] ?? "") : T(cellOf(tr, cells, f)));
           let depth = "";
           const dc = cellOf(tr, cells, 5);
           if (dc) {
@@ -757,20 +764,23 @@ export function citingRefsInPage(): unknown {
                 }
               }
             }
-            if (!depth) depth = C(text(5));
+            if (!depth) depth = C(fieldText(tr, cells, parts, 5));
           }
           const linkText = link ? C(link.textContent).slice(0, 600) : "";
           // without a content cell, the row's cells stand as its lines
-          const contentText = content ? text(4) : (parts ?? T(tr).split("\t")).join("\n");
-          if (parts && linkText && !contentText.includes(linkText) && !C(contentText).includes(linkText)) return null;
+          const contentText = content ? fieldText(tr, cells, parts, 4) : (parts ?? T(tr).split("\t")).join("\n");
+          if (parts && linkText && !contentText.includes(linkText) && !C(contentText).includes(linkText)) {
+            misaligned = true;
+            break;
+          }
           // the query carries only navigation context; a row's address is without it
           const h = link ? (href as string) : "";
           const q = h.indexOf("?");
           const url = q < 0 ? h : h.slice(0, q);
-          const t0 = text(0);
-          const t1 = text(1);
-          const t2 = text(2);
-          const t3 = text(3);
+          const t0 = fieldText(tr, cells, parts, 0);
+          const t1 = fieldText(tr, cells, parts, 1);
+          const t2 = fieldText(tr, cells, parts, 2);
+          const t3 = fieldText(tr, cells, parts, 3);
           const treatment = t0 === "" ? "" : C(t0).slice(0, 400);
           const date = t1 === "" ? "" : C(t1).slice(0, 200);
           out.push({
@@ -797,9 +807,11 @@ export function citingRefsInPage(): unknown {
           // a row that cannot be read is left out; the rest still count
         }
       }
-      return out;
-    };
-    const rows = (cellTexts && readRows(true)) || readRows(false) || [];
+      if (!misaligned) {
+        rows = out;
+        break;
+      }
+    }
 
     // Labels outside the table: the total, the counts by type, the sort, the next page.
     let total: number | null = null;
@@ -1296,31 +1308,35 @@ export function headnoteAtInPage(finder: (quote: string, mode: string) => any, q
 /** The rows of a search result list, or the no-results sentence. */
 export function searchResultsInPage(limit?: unknown): unknown {
   try {
+    // Runs as a fresh script on every read, in the page's interpreter: few
+    // DOM calls per link, and regular expressions compiled once.
     const started = Date.now();
-    const C = (s: unknown) => String(s ?? "").replace(/\s{2,}|[^\S ]/g, " ").trim();
+    const SPACES = /\s{2,}|[^\S ]/g;
+    const C = (s: unknown) => String(s ?? "").replace(SPACES, " ").trim();
     const T = (el: Element | null): string => {
       if (!el) return "";
       const t = (el as HTMLElement).innerText;
       return String(typeof t === "string" ? t : el.textContent ?? "");
     };
-    const docId = (a: Element): string | null => {
-      const h = (a as HTMLAnchorElement).href;
-      if (typeof h !== "string" || !/^https?:/i.test(h)) return null;
-      const q = h.search(/[?#]/);
-      const m = /\/Document\/([^/]+)/.exec(q < 0 ? h : h.slice(0, q));
-      return m ? m[1] : null;
-    };
+    // the segment after "/Document/" of a web address, before any query or fragment
+    const DOC_ID = /^[Hh][Tt][Tt][Pp][Ss]?:[^?#]*?\/Document\/([^/?#]+)/;
+    const DOC = 'a[href*="Document/"]';
     const body = document.body;
     if (!body) return null;
     const n = Math.floor(Number(limit));
     const max = Number.isFinite(n) && n > 0 ? n : 20;
     let root: Element = body;
     const CAND = '[id*="search" i][id*="result" i], [class*="search" i][class*="result" i]';
-    const holdsDoc = (el: Element) => {
-      const links = el.querySelectorAll('a[href*="Document/"]');
-      for (let j = 0; j < links.length; j++) if (docId(links[j]) !== null) return true;
-      return false;
+    // the element's document links when one of them names a document, else null
+    const docLinks = (el: Element): NodeListOf<Element> | null => {
+      const links = el.querySelectorAll(DOC);
+      for (let j = 0; j < links.length; j++) {
+        const h = (links[j] as HTMLAnchorElement).href;
+        if (typeof h === "string" && DOC_ID.test(h)) return links;
+      }
+      return null;
     };
+    let links: NodeListOf<Element> | null = null;
     // usually the first candidate with a document link is the list: one query finds it
     let quick: Element | null = null;
     try {
@@ -1328,48 +1344,60 @@ export function searchResultsInPage(limit?: unknown): unknown {
     } catch {
       quick = null;
     }
-    if (quick && holdsDoc(quick)) {
+    if (quick && (links = docLinks(quick))) {
       // no earlier candidate can hold a document link, or :has would have found it
       root = quick;
     } else {
       const cands = document.querySelectorAll(CAND);
       for (let i = 0; i < cands.length; i++) {
-        if (holdsDoc(cands[i])) {
+        if ((links = docLinks(cands[i]))) {
           root = cands[i];
           break;
         }
       }
     }
+    if (!links) links = root.querySelectorAll(DOC);
     const rows: Array<Record<string, string>> = [];
     const seen = new Set<string>();
     const used = new Set<Element>();
-    const links = root.querySelectorAll('a[href*="Document/"]');
+    // The first flag element, with the flag marks nested in it (an icon inside
+    // a flag link). A class names "flag" in any case only if it holds an "f"
+    // or an "F": that plain test first is much cheaper than the caseless one.
+    const FLAG = ':is([class*="f"], [class*="F"])[class*="flag" i], [title*="flag" i], [alt*="flag" i], [aria-label*="flag" i]';
     for (let i = 0; i < links.length && rows.length < max; i++) {
       if ((i & 31) === 0 && Date.now() - started > 2500) break;
       const a = links[i] as HTMLAnchorElement;
       try {
         const text = C(a.textContent);
         if (text.length <= 3) continue;
-        const id = docId(a);
-        if (!id || seen.has(id)) continue;
+        const h = a.href;
+        const m = typeof h === "string" ? DOC_ID.exec(h) : null;
+        if (!m || seen.has(m[1])) continue;
         let box: Element | null = a.closest("li, tr") || a.closest('.co_searchContent, [class*="result" i]');
         if (!box || box === root || box.contains(root)) box = a;
         if (used.has(box)) continue;
         used.add(box);
-        seen.add(id);
-        // the first flag element, with the flag marks nested in it (an icon inside a flag link)
-        const FLAG = '[class*="flag" i], [title*="flag" i], [alt*="flag" i], [aria-label*="flag" i]';
+        seen.add(m[1]);
+        let flag = "";
         const f = box.querySelector(FLAG);
-        const ev: string[] = [];
         if (f) {
-          for (const e of [f, ...Array.from(f.querySelectorAll(FLAG)).slice(0, 3)])
-            for (const k of ["title", "alt", "aria-label", "class"]) {
-              const v = e.getAttribute(k);
-              if (v) ev.push(v);
-            }
+          const ev: string[] = [];
+          const marks = f.querySelectorAll(FLAG);
+          for (let k = -1; k < marks.length && k < 3; k++) {
+            const e = k < 0 ? f : marks[k];
+            const t = e.getAttribute("title");
+            if (t) ev.push(t);
+            const al = e.getAttribute("alt");
+            if (al) ev.push(al);
+            const ar = e.getAttribute("aria-label");
+            if (ar) ev.push(ar);
+            const c = e.getAttribute("class");
+            if (c) ev.push(c);
+          }
+          flag = ev.join(" ").slice(0, 400);
         }
-        const flag = ev.join(" ").slice(0, 400);
-        rows.push({ linkText: text.slice(0, 600), href: a.href.split("?")[0], content: T(box).slice(0, 600), flag });
+        const q = h.indexOf("?");
+        rows.push({ linkText: text.slice(0, 600), href: q < 0 ? h : h.slice(0, q), content: T(box).slice(0, 600), flag });
       } catch {
         // an unreadable link is passed over
       }
