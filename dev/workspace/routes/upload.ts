@@ -281,12 +281,34 @@ export class UploadStore {
     } catch {}
   }
 
-  private async readThrottled(req: http.IncomingMessage, into: (c: Buffer) => void): Promise<void> {
-    for await (const c of req) {
-      into(c as Buffer);
-      const bps = this.faults.throttleBytesPerSec;
-      if (bps > 0) await sleep(((c as Buffer).length / bps) * 1000);
-    }
+  /** Reads a body chunk by chunk ('data' events: no promise per chunk), pausing to throttle. */
+  private readThrottled(req: http.IncomingMessage, into: (c: Buffer) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onData = (c: Buffer) => {
+        into(c);
+        const bps = this.faults.throttleBytesPerSec;
+        if (bps > 0) {
+          req.pause();
+          setTimeout(() => req.resume(), (c.length / bps) * 1000);
+        }
+      };
+      const done = (e?: Error) => {
+        req.off("data", onData);
+        req.off("end", onEnd);
+        req.off("error", done);
+        req.off("close", onClose);
+        if (e) reject(e);
+        else resolve();
+      };
+      const onEnd = () => done();
+      const onClose = () => {
+        if (!req.complete) done(new Error("the request was cut short"));
+      };
+      req.on("data", onData);
+      req.on("end", onEnd);
+      req.on("error", done);
+      req.on("close", onClose);
+    });
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
