@@ -709,7 +709,9 @@ export function citingRefsInPage(): unknown {
       let misaligned = false;
       matched = 0;
       hash = 0x811c9dc5;
-      let layoutKey = "";
+      let keyCells = -1;
+      let keyFirst = "";
+      let keyLast = "";
       layout = [];
       for (let b = 0; b < bodyAt.length; b++) {
         if (Date.now() - started > 2500) break;
@@ -718,16 +720,19 @@ export function citingRefsInPage(): unknown {
         try {
           const cells = rowCells[r];
           const n = cells.length;
-          const key = n === 0 ? "" : n + "|" + cells[0].className + "|" + cells[n - 1].className;
-          if (key !== layoutKey || n === 0) {
-            layoutKey = key;
+          const first = n === 0 ? "" : cells[0].className;
+          const lastClass = n === 0 ? "" : cells[n - 1].className;
+          if (n === 0 || n !== keyCells || first !== keyFirst || lastClass !== keyLast) {
+            keyCells = n;
+            keyFirst = first;
+            keyLast = lastClass;
             layout = [-1, -1, -1, -1, -1, -1];
             for (let i = 0; i < n; i++) {
               const m = FIELD.exec(cells[i].className);
               if (m && layout[FIELDS.indexOf(m[1])] < 0) layout[FIELDS.indexOf(m[1])] = i;
             }
           }
-          const content = cellOf(tr, cells, 4);
+          const content = layout[4] >= 0 ? cells[layout[4]] : cellOf(tr, cells, 4);
           // the content's first document link (reading href resolves the address each time)
           const scope = content || tr;
           let link = scope.querySelector(DOC) as HTMLAnchorElement | null;
@@ -745,7 +750,7 @@ export function citingRefsInPage(): unknown {
           if (out.length >= 100) continue;
           const parts = fast && cellTexts ? cellTexts[r] : undefined;
           let depth = "";
-          const dc = cellOf(tr, cells, 5);
+          const dc = layout[5] >= 0 ? cells[layout[5]] : cellOf(tr, cells, 5);
           if (dc) {
             // the usual depth bar is the cell's first element, with a title
             const fe = dc.firstElementChild;
@@ -768,7 +773,11 @@ export function citingRefsInPage(): unknown {
           }
           const linkText = link ? C(link.textContent).slice(0, 600) : "";
           // without a content cell, the row's cells stand as its lines
-          const contentText = content ? fieldText(tr, cells, parts, 4) : (parts ?? T(tr).split("\t")).join("\n");
+          const contentText = content
+            ? parts && layout[4] >= 0
+              ? (parts[layout[4]] ?? "")
+              : fieldText(tr, cells, parts, 4)
+            : (parts ?? T(tr).split("\t")).join("\n");
           if (parts && linkText && !contentText.includes(linkText) && !C(contentText).includes(linkText)) {
             misaligned = true;
             break;
@@ -777,10 +786,10 @@ export function citingRefsInPage(): unknown {
           const h = link ? (href as string) : "";
           const q = h.indexOf("?");
           const url = q < 0 ? h : h.slice(0, q);
-          const t0 = fieldText(tr, cells, parts, 0);
-          const t1 = fieldText(tr, cells, parts, 1);
-          const t2 = fieldText(tr, cells, parts, 2);
-          const t3 = fieldText(tr, cells, parts, 3);
+          const t0 = parts && layout[0] >= 0 ? (parts[layout[0]] ?? "") : fieldText(tr, cells, parts, 0);
+          const t1 = parts && layout[1] >= 0 ? (parts[layout[1]] ?? "") : fieldText(tr, cells, parts, 1);
+          const t2 = parts && layout[2] >= 0 ? (parts[layout[2]] ?? "") : fieldText(tr, cells, parts, 2);
+          const t3 = parts && layout[3] >= 0 ? (parts[layout[3]] ?? "") : fieldText(tr, cells, parts, 3);
           const treatment = t0 === "" ? "" : C(t0).slice(0, 400);
           const date = t1 === "" ? "" : C(t1).slice(0, 200);
           out.push({
