@@ -164,7 +164,7 @@ function blockNumber(id: string): number {
 }
 
 export class UploadStore {
-  readonly dir: string;
+  private _dir: string | null;
   private secret = crypto.randomBytes(32);
   private uploads = new Map<string, Upload>();
   private hasher = new Hasher();
@@ -177,13 +177,21 @@ export class UploadStore {
   busyRefusals = 0;
 
   constructor(dir?: string) {
-    this.dir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-uploads-"));
-    const cleanup = () => {
-      try {
-        fs.rmSync(this.dir, { recursive: true, force: true });
-      } catch {}
-    };
-    process.once("exit", cleanup);
+    this._dir = dir ?? null;
+  }
+
+  /** The store's folder, made on first use (most servers never receive an upload). */
+  get dir(): string {
+    if (!this._dir) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-uploads-"));
+      this._dir = dir;
+      process.once("exit", () => {
+        try {
+          fs.rmSync(dir, { recursive: true, force: true });
+        } catch {}
+      });
+    }
+    return this._dir;
   }
 
   resetFaults(): void {
@@ -261,7 +269,7 @@ export class UploadStore {
     this.hasher.close();
     for (const up of this.uploads.values()) await closeData(up);
     this.uploads.clear();
-    await rm(this.dir, { recursive: true, force: true });
+    if (this._dir) await rm(this._dir, { recursive: true, force: true });
   }
 
   // fresh memory costs a page fault per page; block buffers are reused instead
