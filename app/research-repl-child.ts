@@ -399,6 +399,7 @@ const isThenable = (v: unknown): v is PromiseLike<unknown> =>
 async function runCell(id: string, code: string): Promise<void> {
   let recoveredReturn = false;
   let recoveredDecl = false;
+  let blocked = false;
   let src = code;
   let asFunction = false;
   for (;;) {
@@ -427,6 +428,18 @@ async function runCell(id: string, code: string): Promise<void> {
         recoveredDecl = true;
         src = src.replace(/(^|[;\n{}])([ \t]*)(?:const|let)(?=\s)\s*/g, "$1$2var ");
         print(REDECLARE_NOTE);
+        continue;
+      }
+      // A var cannot take the place of an earlier cell's const either. The cell then
+      // runs as one block, whose own names shadow the old ones and whose last
+      // expression is still its value; the evaluator cannot await inside a block,
+      // so a cell that awaits runs as a function instead.
+      if (recoveredDecl && !blocked && !asFunction && isSyntax(e, /has already been declared/i)) {
+        blocked = true;
+        if (/\bawait\b/.test(code)) {
+          asFunction = true;
+          src = code;
+        } else src = `{\n${code}\n}`;
         continue;
       }
       finish(id, undefined, e ?? new Error("error in cell"));
