@@ -12,6 +12,7 @@ import { ChromiumPage } from "./page.ts";
 import { ChromiumWindow } from "./window.ts";
 import { ZenityDialogs } from "./dialogs.ts";
 import { showItemInFolder, trashItem } from "./files.ts";
+import { SecretToolStore } from "./secret-store.ts";
 import type {
   AppPort, AppearancePort, DisplayPort, Host, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
   RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
@@ -477,15 +478,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     system,
     dialogs: new ZenityDialogs(),
     ipc,
-    secrets: {
-      isAvailable: async () => false,
-      seal: async () => {
-        throw new Error("No secret store is available");
-      },
-      unseal: async () => {
-        throw new Error("No secret store is available");
-      },
-    },
+    secrets: new SecretToolStore(),
     power,
     notifications,
     shutdown,
