@@ -109,7 +109,7 @@ export interface WindowPort {
   setBackgroundColor(color: string): void;
   setMinimumSize(width: number, height: number): void;
   setTitleBarOverlay(o: { color: string; symbolColor: string; height: number }): void;
-  /** taskbar progress: 0..1, or a negative number to clear */
+  /** taskbar progress: 0..1, above 1 indeterminate, negative to clear */
   setProgressBar(progress: number): void;
   flashFrame(flag: boolean): void;
   onReadyToShow(fn: () => void): Unsubscribe;
