@@ -139,10 +139,10 @@ export class ChromiumPage implements PagePort {
     if (isTop) {
       steps.push(s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }));
     }
-    // A session handles its commands in order: the target may run, and the shell may
-    // navigate it, before these are answered; they still come first.
-    Promise.all(steps).catch(() => {});
-    s.post("Runtime.runIfWaitingForDebugger", {});
+    // Answered before the target runs or is navigated: the browser starts a navigation
+    // on its own side, which can overtake set-up the page's renderer has not done yet.
+    await Promise.all(steps);
+    await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
   private async onAttached(p: any): Promise<void> {
