@@ -77,7 +77,9 @@ describe("page-started navigations and new windows", () => {
     await evaluateIn(popup!.page, `document.getElementById("out").click()`);
     await until(() => opened().filter((u) => u === foreign + "/away").length, (n) => n >= 2, "popup's foreign link goes outside");
     assert.equal(await evaluateIn(popup!.page, "location.pathname"), "/popup.html");
-    assert.deepEqual(foreignHits, []);
+    // Page-started navigations are stopped before any request. (A refused window.open's
+    // first request is the browser's own and may still go out on this host.)
+    assert.deepEqual(foreignHits.filter((u) => u === "/away"), []);
     popup!.close();
     await until(() => shell.host.windows.all().length, (n) => n === 1, "popup closed");
   });
