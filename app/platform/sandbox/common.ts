@@ -43,3 +43,20 @@ export function isInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
   return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
 }
+
+export interface ResolvedRules {
+  read: string[];
+  write: string[];
+  deny: string[];
+}
+
+/** The rules as real paths: the home folder always denied, writable folders not listed twice. */
+export function resolveRules(rules: SandboxRules, homeFolder: string): ResolvedRules {
+  checkRules(rules);
+  const deny = realPaths(rules.filesystem.denyRead);
+  const home = realOrNull(homeFolder);
+  if (home && !deny.includes(home)) deny.push(home);
+  const write = realPaths(rules.filesystem.allowWrite);
+  const read = realPaths(rules.filesystem.allowRead).filter((r) => !write.includes(r));
+  return { read, write, deny };
+}

@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import type { ProcessSandbox, SandboxRules, WrappedCommand } from "../process-sandbox.ts";
-import { checkRules, realOrNull, realPaths } from "./common.ts";
+import { resolveRules, type ResolvedRules } from "./common.ts";
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
 
@@ -18,11 +18,7 @@ export function sbplString(s: string): string {
   return '"' + s.replace(/\\/g, "\\\\").replace(/"/g, '\\"') + '"';
 }
 
-export interface DarwinConfig {
-  read: string[];
-  write: string[];
-  deny: string[];
-}
+export type DarwinConfig = ResolvedRules;
 
 export function darwinProfile(c: DarwinConfig): string {
   const sub = (list: string[]) => list.map((p) => `(subpath ${sbplString(p)})`).join(" ");
@@ -57,13 +53,7 @@ export class DarwinSandbox implements ProcessSandbox {
 
   async setup(rules: SandboxRules): Promise<void> {
     if (!this.supported) throw new Error("The process sandbox is not available on this computer.");
-    checkRules(rules);
-    const deny = realPaths(rules.filesystem.denyRead);
-    const home = realOrNull(this.home);
-    if (home && !deny.includes(home)) deny.push(home);
-    const write = realPaths(rules.filesystem.allowWrite);
-    const read = realPaths(rules.filesystem.allowRead).filter((r) => !write.includes(r));
-    this.config = { read, write, deny };
+    this.config = resolveRules(rules, this.home);
   }
 
   async wrap(file: string, args: string[]): Promise<WrappedCommand> {

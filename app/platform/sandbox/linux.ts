@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { ProcessSandbox, SandboxRules, WrappedCommand } from "../process-sandbox.ts";
-import { checkRules, isInside, realOrNull, realPaths } from "./common.ts";
+import { isInside, realOrNull, resolveRules, type ResolvedRules } from "./common.ts";
 
 const SYSTEM_READ = ["/usr"];
 const ROOT_LINKS = ["/bin", "/sbin", "/lib", "/lib32", "/lib64", "/libx32"];
@@ -40,11 +40,7 @@ function findOnPath(name: string): string | null {
   return null;
 }
 
-interface Config {
-  read: string[];
-  write: string[];
-  deny: string[];
-}
+type Config = ResolvedRules;
 
 export class LinuxSandbox implements ProcessSandbox {
   readonly supported: boolean;
@@ -60,13 +56,7 @@ export class LinuxSandbox implements ProcessSandbox {
 
   async setup(rules: SandboxRules): Promise<void> {
     if (!this.bwrap) throw new Error("The process sandbox (bubblewrap) is not installed on this computer.");
-    checkRules(rules);
-    const deny = realPaths(rules.filesystem.denyRead);
-    const home = realOrNull(this.home);
-    if (home && !deny.includes(home)) deny.push(home);
-    const write = realPaths(rules.filesystem.allowWrite);
-    const read = realPaths(rules.filesystem.allowRead).filter((r) => !write.includes(r));
-    this.config = { read, write, deny };
+    this.config = resolveRules(rules, this.home);
   }
 
   async wrap(file: string, args: string[]): Promise<WrappedCommand> {
