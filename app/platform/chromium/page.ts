@@ -45,10 +45,8 @@ export interface PageSetup {
   dispatch: IpcDispatch;
   /** the RequestSender's window for this page */
   senderWindow: () => RequestSender["window"];
-  /** a popup of this page was allowed: the host turns it into a window */
+  /** a new window this page asked for was allowed: the host opens it */
   onPopup: (req: NewWindowRequest) => Promise<void>;
-  /** the host resolves a popup's address, which arrives apart from its target */
-  log?: (line: string) => void;
 }
 
 export class ChromiumPage implements PagePort {
