@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { launchChromium, START_PAGE, type Browser } from "./launch.ts";
+import { launchChromium, START_PAGES, type Browser } from "./launch.ts";
 import type { CdpSession } from "./cdp.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
@@ -280,7 +280,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       void opener.page.judgePopup(info.targetId, p.sessionId, info.url).catch(() => {});
       return;
     }
-    if (!spare && !startupSettled && info.type === "page" && info.url === START_PAGE) {
+    if (!spare && !startupSettled && info.type === "page" && START_PAGES.includes(info.url)) {
       // Its bridge goes in while the rest of the shell gets ready.
       const page = preparePage(info.targetId, p.sessionId, true);
       page.catch(() => {});

@@ -21,8 +21,12 @@ export const CLOSED_NETWORK_FLAGS = [
   "--use-mock-keychain",
 ];
 
-/** The browser's first page (app mode takes no about:blank). */
+/**
+ * The browser's first page. A blank page's renderer can be reused by the first real
+ * navigation; app mode takes no about:blank, so headed windows start on a data page.
+ */
 export const START_PAGE = "data:text/html,<title>Veltrane</title>";
+export const START_PAGES = ["about:blank", START_PAGE];
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
@@ -79,7 +83,7 @@ export function chromiumArgs(opts: LaunchOptions, headless: boolean): string[] {
   // One blank first page: the shell's first window takes it over instead of waiting
   // for a new one.
   // Headed, it is an app window: the workspace without the browser's tab strip and address bar.
-  if (opts.startPage !== false) args.push(headless ? START_PAGE : `--app=${START_PAGE}`);
+  if (opts.startPage !== false) args.push(headless ? "about:blank" : `--app=${START_PAGE}`);
   return args;
 }
 
