@@ -17,8 +17,6 @@ import { openInSystemBrowser } from "./external.ts";
 
 export { ssoNavigationAllowed, titleBarOverlayForTheme, windowChromeOptions };
 
-/** Find and print actions per window, for the application menu. */
-export const windowActions = new WeakMap<WindowPort, unknown>();
 
 function userDataFile(...parts: string[]): string {
   return path.join(host().app.getUserDataPath(), ...parts);
