@@ -1,6 +1,11 @@
 // The shell's entry module: picks the host (the desktop host inside it, the Chromium
 // host anywhere else) and starts the shell on it.
+import module from "node:module";
 import type { Host } from "../platform/types.ts";
+
+// Compiled modules are kept between launches; a shell that is killed never writes them
+// at exit, so they are written once start-up is over.
+if (!process.versions.electron) module.enableCompileCache?.();
 
 async function pickHost(): Promise<Host> {
   if (process.versions.electron) {
@@ -8,9 +13,13 @@ async function pickHost(): Promise<Host> {
     return createElectronHost();
   }
   // Lock and browser first: the rest of the shell loads while the browser starts.
-  const { prelaunch } = await import("../platform/chromium/prelaunch.ts");
-  const { ENGINE_SWITCHES } = await import("./engine-switches.ts");
+  const [{ prelaunch }, { ENGINE_SWITCHES }] = await Promise.all([
+    import("../platform/chromium/prelaunch.ts"),
+    import("./engine-switches.ts"),
+  ]);
   const early = prelaunch(process.env, ENGINE_SWITCHES);
+  // Nothing else loads until the browser process is on its way.
+  await early.spawned;
   const { createChromiumHost } = await import("../platform/chromium/host.ts");
   return createChromiumHost(early);
 }
@@ -22,6 +31,7 @@ export async function main(): Promise<void> {
     console.error(`Veltrane could not start: ${(e as Error).message}`);
     process.exit(1);
   });
+  setTimeout(() => module.flushCompileCache?.(), 2000).unref();
 }
 
 const isEntry = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;

@@ -1,6 +1,5 @@
 // One instance per userData folder: the first listens on a local socket; a later one
 // hands it its command line and quits.
-import { createHash } from "node:crypto";
 import { mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -9,6 +8,8 @@ import path from "node:path";
 export function lockSocketPath(userData: string): string {
   const inFolder = path.join(userData, "instance.sock");
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  // Loaded only here: the lock is on the way to the browser's start.
+  const { createHash } = process.getBuiltinModule("node:crypto");
   const hash = createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
   const dir = path.join(os.tmpdir(), `veltrane-${process.getuid?.() ?? "u"}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });

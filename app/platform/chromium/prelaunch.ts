@@ -19,6 +19,8 @@ export interface EarlyStart {
   onAttached: ((p: unknown) => void) | null;
   /** the browser-level auto-attach, asked for as soon as the pipe exists */
   autoAttach: Promise<unknown> | null;
+  /** settles once the browser process has been started (or cannot be) */
+  spawned: Promise<void>;
 }
 
 export function defaultUserData(): string {
@@ -30,8 +32,10 @@ export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStar
   const userData = path.resolve(env.VELTRANE_USER_DATA || defaultUserData());
   const early: EarlyStart = {
     userData, switches: switches.map((s) => `--${s}`), lock: Promise.resolve(null), browser: null,
-    argvQueue: [], onArgv: null, attached: [], onAttached: null, autoAttach: null,
+    argvQueue: [], onArgv: null, attached: [], onAttached: null, autoAttach: null, spawned: Promise.resolve(),
   };
+  let spawned = () => {};
+  early.spawned = new Promise<void>((r) => (spawned = r));
   early.lock = acquireInstanceLock(userData, process.argv.slice(2), (argv) => {
     if (early.onArgv) early.onArgv(argv);
     else early.argvQueue.push(argv);
@@ -45,6 +49,7 @@ export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStar
       extraArgs: early.switches,
       // Queued in the pipe, these are answered the moment the browser listens.
       onConnect: (cdp) => {
+        spawned();
         cdp.root.on("Target.attachedToTarget", (p: unknown) => (early.onAttached ? early.onAttached(p) : early.attached.push(p)));
         early.autoAttach = Promise.all([
           cdp.root.send("Target.setDiscoverTargets", { discover: true }),
@@ -55,6 +60,7 @@ export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStar
     });
   });
   browser.catch(() => {});
+  browser.finally(spawned).catch(() => {});
   early.browser = browser;
   return early;
 }
