@@ -85,6 +85,30 @@ describe("page-started navigations and new windows", () => {
   });
 });
 
+describe("a first document that navigates away at once", () => {
+  test("another origin still goes to the system browser and the window keeps the app", async () => {
+    // The other origin is the same server under another name; the script runs as the
+    // first document is parsed, before the shell's first load has finished.
+    const shell = await startTestShell({
+      path: "/jump.html",
+      pages: {
+        "/jump.html": `<!doctype html><title>jump</title><script>
+          location.href = location.origin.replace("127.0.0.1", "localhost") + "/early-away";
+        </script>`,
+      },
+    });
+    try {
+      const foreign = shell.server.origin.replace("127.0.0.1", "localhost");
+      await until(opened, (o) => o.includes(foreign + "/early-away"), "system browser asked");
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await shell.evaluate("location.origin + location.pathname"), shell.server.origin + "/jump.html");
+      assert.deepEqual(await shell.evaluate("veltraneDesktop.setActivity({ working: 0 })"), { ok: true });
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("saved window state across launches", () => {
   test("bounds and zoom come back; zoom clamped", async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "vt-state-"));

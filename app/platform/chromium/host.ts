@@ -68,7 +68,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   let lock: InstanceLock | null = null;
   let lockPromise: Promise<boolean> | null = null;
   // The browser's own first page, kept for the first window.
-  let spare: { targetId: string; sessionId: string; page: Promise<ChromiumPage> } | null = null;
+  let spare: { targetId: string; sessionId: string; page: ChromiumPage; window: Promise<{ windowId: number }> } | null = null;
   let quitting = false;
   let readyPromise: Promise<void> | null = null;
   let secondInstance: ((argv: string[]) => void) | null = null;
@@ -82,7 +82,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   };
 
   const pageWindows = new WeakMap<ChromiumPage, ChromiumWindow>();
-  const preparePage = async (targetId: string, sessionId: string, bridge: boolean): Promise<ChromiumPage> => {
+  const newPage = (targetId: string, sessionId: string, bridge: boolean): ChromiumPage => {
     const page: ChromiumPage = new ChromiumPage({
       conn: browser!.cdp,
       targetId,
@@ -93,6 +93,10 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       senderWindow: () => pageWindows.get(page) ?? null,
       onPopup: (req): Promise<void> => openPopup(req, page),
     });
+    return page;
+  };
+  const preparePage = async (targetId: string, sessionId: string, bridge: boolean): Promise<ChromiumPage> => {
+    const page = newPage(targetId, sessionId, bridge);
     await page.init();
     return page;
   };
@@ -282,9 +286,11 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     }
     if (!spare && !startupSettled && info.type === "page" && START_PAGES.includes(info.url)) {
       // Its bridge goes in while the rest of the shell gets ready.
-      const page = preparePage(info.targetId, p.sessionId, true);
-      page.catch(() => {});
-      spare = { targetId: info.targetId, sessionId: p.sessionId, page };
+      const page = newPage(info.targetId, p.sessionId, true);
+      page.init().catch(() => {});
+      const window = browser!.cdp.root.send("Browser.getWindowForTarget", { targetId: info.targetId });
+      window.catch(() => {});
+      spare = { targetId: info.targetId, sessionId: p.sessionId, page, window };
       spareArrived?.();
       return;
     }
@@ -324,12 +330,12 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       if (spare && opts.bridge) {
         const first = spare;
         spare = null;
-        const { windowId } = await browser.cdp.root.send("Browser.getWindowForTarget", { targetId: first.targetId });
+        const { windowId } = await first.window;
         browser.cdp.root.post("Browser.setWindowBounds", {
           windowId,
           bounds: { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) },
         });
-        const page = await adoptPage(first.targetId, first.sessionId, opts, await first.page, {
+        const page = await adoptPage(first.targetId, first.sessionId, opts, first.page, {
           windowId,
           bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
         });

@@ -65,6 +65,12 @@ export class ChromiumPage implements PagePort {
   private pendingOpens: NewWindowRequest[] = [];
   private lastUrl = "about:blank";
   private heldEvents: object[] | null = null;
+  /** the bridge and its world are installed: the shell's loads start after this */
+  private ready: Promise<unknown> = Promise.resolve();
+  /** main-frame document requests held for the navigation rule (after the first load starts) */
+  private documentRules: Promise<unknown> | null = null;
+  private rulesHeld = false;
+  private stoppedEarly: string | null = null;
 
   constructor(setup: PageSetup) {
     this.setup = setup;
@@ -76,9 +82,30 @@ export class ChromiumPage implements PagePort {
     this.session.once("detached", () => this.markDestroyed());
   }
 
-  /** Installs everything before the target runs; the target is paused until then. */
-  async init(): Promise<void> {
-    await this.attachFrameHost(this.top, true);
+  /**
+   * Installs everything before the target runs; the target is paused until then.
+   * The shell may call loadURL before this settles: the load waits for the bridge.
+   */
+  init(): Promise<void> {
+    return this.attachFrameHost(this.top, true);
+  }
+
+  // Intercepting requests slows a fresh browser's first navigation a good deal, so
+  // requests are held only once the shell's first load is under way. Until then a
+  // page-started navigation is stopped when it is announced.
+  private holdDocuments(): Promise<unknown> {
+    this.documentRules ??= this.session
+      .send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] })
+      .then(() => (this.rulesHeld = true), () => {});
+    return this.documentRules;
+  }
+
+  private onRequestedNavigation(p: any): void {
+    if (this.rulesHeld || p.frameId !== this.targetId || p.disposition !== "currentTab") return;
+    const rule = this.navigationRule;
+    if (!rule || safeNav(rule, p.url, this.lastUrl)) return;
+    this.stoppedEarly = p.url;
+    this.session.post("Page.stopLoading", {});
   }
 
   private async attachFrameHost(fh: FrameHost, isTop: boolean): Promise<void> {
@@ -116,6 +143,7 @@ export class ChromiumPage implements PagePort {
       s.on("Runtime.consoleAPICalled", (p: any) => this.onConsole(fh, p));
       s.on("Page.loadEventFired", () => this.ev.emit("load"));
       s.on("Fetch.requestPaused", (p: any) => this.onDocumentRequest(p));
+      s.on("Page.frameRequestedNavigation", (p: any) => this.onRequestedNavigation(p));
       s.on("Page.windowOpen", (p: any) => {
         this.pendingOpens.push({ url: p.url, ...featureSize(p.windowFeatures) });
       });
@@ -134,12 +162,11 @@ export class ChromiumPage implements PagePort {
       );
     }
     steps.push(s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
-    if (isTop) {
-      steps.push(s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }));
-    }
     // Answered before the target runs or is navigated: the browser starts a navigation
     // on its own side, which can overtake set-up the page's renderer has not done yet.
-    await Promise.all(steps);
+    const installed = Promise.all(steps);
+    if (isTop) this.ready = installed.catch(() => {});
+    await installed;
     await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
@@ -234,8 +261,11 @@ export class ChromiumPage implements PagePort {
     if (p.frameId !== this.targetId || p.redirectedRequestId || p.resourceType !== "Document") return cont();
     const url: string = p.request.url;
     if (this.shellLoads.delete(url) || this.shellLoads.delete(url.split("#")[0]!)) return cont();
+    // Already judged (and refused) when it was announced.
+    const judged = this.stoppedEarly === url;
+    this.stoppedEarly = null;
     const rule = this.navigationRule;
-    if (!rule || safeNav(rule, url, this.lastUrl)) return cont();
+    if (!judged && (!rule || safeNav(rule, url, this.lastUrl))) return cont();
     s.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" });
   }
 
@@ -258,7 +288,11 @@ export class ChromiumPage implements PagePort {
   async loadURL(url: string): Promise<void> {
     this.shellLoads.add(url);
     this.shellLoads.add(url.split("#")[0]!);
-    const r = await this.session.send("Page.navigate", { url });
+    await this.ready;
+    const held = this.rulesHeld;
+    const r = await this.session.send("Page.navigate", { url }).finally(() => void this.holdDocuments());
+    // A load made before requests were held was never seen at its request.
+    if (!held) this.shellLoads.clear();
     if (r.errorText) {
       this.shellLoads.delete(url);
       throw new Error(`${r.errorText} (${url})`);
@@ -266,6 +300,7 @@ export class ChromiumPage implements PagePort {
   }
 
   reload(): void {
+    void this.holdDocuments();
     this.shellLoads.add(this.getURL());
     this.session.post("Page.reload", {});
   }
