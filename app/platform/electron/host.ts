@@ -2,8 +2,8 @@
 // Kept thin on purpose: it cannot run on our build machines, so every rule lives in
 // the core and this file only translates.
 import { EventEmitter } from "node:events";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   app, BrowserWindow, dialog, ipcMain, nativeTheme, Notification, powerSaveBlocker, safeStorage, screen, shell,
 } from "electron";
@@ -13,15 +13,10 @@ import type {
 } from "../types.ts";
 import { ElectronPage, frameIdentity, type ElectronPageSetup } from "./page.ts";
 import { ElectronWindow } from "./window.ts";
+import { electronPreloadSource } from "../../bridge/preload-electron.ts";
 
 export interface ElectronHostOptions {
-  /**
-   * The bridge preload as one CommonJS file. A sandboxed preload can require nothing
-   * but "electron", so the build bundles app/bridge/preload-electron.ts with the
-   * bridge surface into this file (for example
-   * `esbuild app/bridge/preload-electron.ts --bundle --platform=node --format=cjs
-   * --external:electron --outfile=app/bridge/preload-electron.cjs`).
-   */
+  /** A bridge preload file shipped with the build; by default it is written into userData. */
   preloadPath?: string;
 }
 
@@ -41,14 +36,27 @@ const whole = (r: Rect): Electron.Rectangle => ({
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createElectronHost(options: ElectronHostOptions = {}): Host {
-  const preloadPath = options.preloadPath ?? fileURLToPath(new URL("../../bridge/preload-electron.cjs", import.meta.url));
+  let preloadPath = options.preloadPath ?? null;
+  // Written once per launch, after userData is settled, so it always matches this build;
+  // the user's own folder, never a shared temporary one, since it runs in every page.
+  const preload = (): string => {
+    if (!preloadPath) {
+      const file = path.join(app.getPath("userData"), "bridge-preload.cjs");
+      mkdirSync(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      writeFileSync(tmp, electronPreloadSource(), { mode: 0o600 });
+      renameSync(tmp, file);
+      preloadPath = file;
+    }
+    return preloadPath;
+  };
   const ev = new EventEmitter();
   ev.setMaxListeners(0);
   const pages = new Map<number, ElectronPage>();
   const windowList: ElectronWindow[] = [];
 
   const webPreferences = (bridge: boolean): Electron.WebPreferences => ({
-    ...(bridge ? { preload: preloadPath } : {}),
+    ...(bridge ? { preload: preload() } : {}),
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
