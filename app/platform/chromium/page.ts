@@ -292,7 +292,10 @@ export class ChromiumPage implements PagePort {
     const held = this.rulesHeld;
     const r = await this.session.send("Page.navigate", { url }).finally(() => void this.holdDocuments());
     // A load made before requests were held was never seen at its request.
-    if (!held) this.shellLoads.clear();
+    if (!held) {
+      this.shellLoads.delete(url);
+      this.shellLoads.delete(url.split("#")[0]!);
+    }
     if (r.errorText) {
       this.shellLoads.delete(url);
       throw new Error(`${r.errorText} (${url})`);
