@@ -57,6 +57,32 @@ test("a 100-row Citing References list: rows, counts, sort, paging and the searc
   }
 });
 
+// A tab inside a cell (preformatted text) shifts every later cell of the
+// table's text: the row must be read cell by cell, never misaligned.
+test("a cell holding a tab does not shift its row's other cells", async () => {
+  const p = await lab.open(rel("kcCitingReferences.html"));
+  try {
+    await p.eval(`(() => {
+      const td = document.querySelectorAll("#co_relatedInfo_table_citingRefs tbody td.co_detailsTable_content")[2];
+      td.style.whiteSpace = "pre";
+      td.append("x\ty");
+    })()`);
+    const r = await p.eval(CITING);
+    assert.equal(r.rows.length, 100);
+    for (const i of [1, 2, 3]) {
+      const c = citingCase(i);
+      const row = parseCitingRow(r.rows[i]);
+      assert.equal(row.date, c.date, `row ${i}`);
+      assert.equal(row.type, "Case", `row ${i}`);
+      assert.equal(row.depth, c.depth, `row ${i}`);
+      assert.equal(row.headnotes, c.headnotes, `row ${i}`);
+    }
+    assert.ok(r.rows[2].content.includes("x\ty"));
+  } finally {
+    await p.close();
+  }
+});
+
 test("row cap, last page and a list whose one row changes", async () => {
   const big = await readOnce(rel("kcCitingReferences-120.html"));
   assert.equal(big.rows.length, 100);
