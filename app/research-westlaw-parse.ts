@@ -596,9 +596,8 @@ export function parseSearchResultRow(
 /** The Citing References list: rows, "none" sentence, totals, paging and the search-within box. */
 export function citingRefsInPage(): unknown {
   try {
-    // Runs as a fresh script on every read, in the page's interpreter: the
-    // bulk of the work goes to native calls (one read of the table's text,
-    // split natively; one collapse over all short fields), few steps per row.
+    // Runs as a fresh script on every read, in the page's interpreter: each
+    // loop keeps to few DOM calls, and regular expressions are compiled once.
     const started = Date.now();
     const SPACES = /\s{2,}|[^\S ]/g;
     const C = (s: unknown) => String(s ?? "").replace(SPACES, " ").trim();
@@ -623,7 +622,9 @@ export function citingRefsInPage(): unknown {
     if (table && table.tagName !== "TABLE") table = table.querySelector("table");
     if (!table) table = document.querySelector('table[id^="co_relatedInfo_table"]');
 
-    // The table's rows and their cells; header rows (listed first) are not body rows.
+    // The table's own rows and their cells; header rows are not body rows.
+    // A table lists its header rows first, so they are usually the first
+    // `head` of them.
     const rowList: HTMLCollectionOf<HTMLTableRowElement> | null = table && (table as HTMLTableElement).rows ? (table as HTMLTableElement).rows : null;
     const rowCount = rowList ? rowList.length : 0;
     const rowEls: HTMLTableRowElement[] = new Array(rowCount);
@@ -652,108 +653,77 @@ export function citingRefsInPage(): unknown {
     // cells takes n - 1 pieces' worth and ends at the first line break after
     // them. A line break in a row's first cell, a tab in its last, a nested
     // table, pieces left over or a content cell without its link text all
-    // mean: read row by row instead. A row's cells are then pieces
-    // from[r] to from[r] + n - 1: the first from offset at[r], the last up to end[r].
-    let pieces: string[] | null = null;
-    const from: number[] = new Array(rowCount);
-    const at: number[] = new Array(rowCount);
-    const end: number[] = new Array(rowCount);
+    // mean: read row by row instead.
+    let cellTexts: string[][] | null = null;
     if (table && bodyAt.length > 0) {
       try {
         if (!table.querySelector("table") && !(table as HTMLTableElement).caption) {
           const P = T(table).split("\t");
           const last = P.length - 1;
+          const byRow: string[][] = new Array(rowCount);
           let k = 0;
           let off = 0;
           let ok = true;
           for (let r = 0; r < rowCount && ok; r++) {
             const n = rowCells[r].length;
-            from[r] = k;
-            at[r] = off;
             if (n === 0) {
+              byRow[r] = [];
               if (r < rowCount - 1) {
                 if (P[k].charCodeAt(off) === 10) off++;
                 else ok = false;
               } else ok = k === last && off >= P[k].length;
               continue;
             }
-            if (n > 1) {
-              if (r > 0 && P[k].indexOf("\n", off) >= 0) ok = false;
-              k += n - 1;
-              off = 0;
-            }
+            // the row's pieces; its last cell starts at `base` in its piece
+            const parts = P.slice(k, k + n);
+            const base = n > 1 ? 0 : off;
+            if (off > 0) parts[0] = parts[0].slice(off);
+            k += n - 1;
             if (k > last) ok = false;
-            else if (r === rowCount - 1) {
-              ok = ok && k === last;
-              end[r] = P[k].length;
-            } else {
-              const j = P[k].indexOf("\n", off);
+            else if (r > 0 && n > 1 && parts[0].indexOf("\n") >= 0) ok = false;
+            else if (r === rowCount - 1) ok = k === last;
+            else {
+              const j = parts[n - 1].indexOf("\n");
               if (j < 0) ok = false;
-              end[r] = j;
-              off = j + 1;
+              else {
+                parts[n - 1] = parts[n - 1].slice(0, j);
+                off = base + j + 1;
+              }
             }
+            byRow[r] = parts;
           }
-          if (ok) pieces = P;
+          if (ok) cellTexts = byRow;
         }
       } catch {
-        pieces = null;
+        cellTexts = null;
       }
     }
-    // cell c of row r, from the table's text
-    const piece = (r: number, c: number, n: number): string => {
-      const p = pieces![from[r] + c];
-      return c === n - 1 ? p.slice(c === 0 ? at[r] : 0, end[r]) : c === 0 && at[r] > 0 ? p.slice(at[r]) : p;
-    };
 
     const FIELDS = ["treatment", "date", "type", "headnotes", "content", "depth"];
     const FIELD = /\bco_detailsTable_(treatment|date|type|headnotes|content|depth)\b/;
-    // the depth from the cell's marks: the first with a title, aria-label or alt text
-    const depthOf = (dc: Element): string => {
-      const fe = dc.firstElementChild;
-      let depth = "";
-      if (fe) {
-        const title = fe.getAttribute("title");
-        if (title) depth = C(title);
-        else {
-          const aria = fe.getAttribute("aria-label");
-          if (title !== null || aria !== null || fe.tagName === "IMG") depth = C(aria || fe.getAttribute("alt"));
-        }
-        if (!depth) {
-          const marks = dc.querySelectorAll("[title],[aria-label],img");
-          for (let i = 0; i < marks.length && !depth; i++) {
-            const e = marks[i];
-            depth = C(e.getAttribute("title") || e.getAttribute("aria-label") || e.getAttribute("alt"));
-          }
-        }
-      }
-      return depth;
-    };
-    // The document links of the table in page order: a row's first is found by
-    // walking this list along (rows list in page order unless a footer is there).
-    const links = table && !(table as HTMLTableElement).tFoot ? table.querySelectorAll(DOC) : null;
     let matched = 0;
     let hash = 0x811c9dc5;
+    // which cell holds which field, kept while rows have as many cells and
+    // the same classes on their first and last cells
+    let layout: Array<number> = [];
+    // a field without a cell of its own may still sit deeper in the row
+    const cellOf = (tr: Element, cells: HTMLCollectionOf<HTMLTableCellElement>, f: number): Element | null =>
+      layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]);
+    const fieldText = (tr: Element, cells: HTMLCollectionOf<HTMLTableCellElement>, parts: string[] | undefined, f: number): string =>
+      parts && layout[f] >= 0 ? (parts[layout[f]] ?? "") : T(cellOf(tr, cells, f));
     // The fast pass takes the cells' texts from the table's text; when that
     // proves misaligned, the rows are read again cell by cell.
     let rows: Array<Record<string, string>> = [];
-    for (let pass = pieces ? 0 : 1; pass < 2; pass++) {
+    for (let pass = cellTexts ? 0 : 1; pass < 2; pass++) {
       const fast = pass === 0;
-      // per kept row: its short fields (treatment, date, type, headnotes,
-      // link text, depth mark) raw, collapsed together below
-      const raw: string[] = [];
-      const contents: string[] = [];
-      const urls: string[] = [];
-      const depthTexts: string[] = [];
-      const rowAt: number[] = [];
+      const out: Array<Record<string, string>> = [];
+      let misaligned = false;
       matched = 0;
       hash = 0x811c9dc5;
       let keyCells = -1;
       let keyFirst = "";
       let keyLast = "";
-      // which cell holds which field, kept while rows have as many cells and
-      // the same classes on their first and last cells
-      let layout: Array<number> = [];
-      let k = 0;
+      layout = [];
       for (let b = 0; b < bodyAt.length; b++) {
         if (Date.now() - started > 2500) break;
         const r = bodyAt[b];
@@ -773,28 +743,10 @@ export function citingRefsInPage(): unknown {
               if (m && layout[FIELDS.indexOf(m[1])] < 0) layout[FIELDS.indexOf(m[1])] = i;
             }
           }
-          // a field without a cell of its own may still sit deeper in the row
-          const cell = (f: number): Element | null => (layout[f] >= 0 ? cells[layout[f]] : tr.querySelector(".co_detailsTable_" + FIELDS[f]));
-          const text = (f: number): string => (fast && layout[f] >= 0 ? piece(r, layout[f], n) : T(cell(f)));
-          const content = cell(4);
-          // the content's first document link
+          const content = layout[4] >= 0 ? cells[layout[4]] : cellOf(tr, cells, 4);
+          // the content's first document link (reading href resolves the address each time)
           const scope = content || tr;
-          let link: HTMLAnchorElement | null = null;
-          if (links) {
-            // skip the links before the scope (or beside it in the row); the
-            // next one is its first, or it has none
-            while (k < links.length) {
-              const a = links[k];
-              if (scope.contains(a)) {
-                link = a as HTMLAnchorElement;
-                k++;
-                break;
-              }
-              if (tr.contains(a) || tr.compareDocumentPosition(a) & 2) k++;
-              else break;
-            }
-          } else link = scope.querySelector(DOC) as HTMLAnchorElement | null;
-          // (reading href resolves the address each time)
+          let link = scope.querySelector(DOC) as HTMLAnchorElement | null;
           let href: unknown = link ? link.href : "";
           if (link && !(typeof href === "string" && DOC_HREF.test(href))) {
             link = null;
@@ -806,82 +758,74 @@ export function citingRefsInPage(): unknown {
           }
           if (!content && !link) continue;
           matched++;
-          if (rowAt.length >= 100) continue;
-          const dc = cell(5);
-          let mark = "";
-          let depthText = "";
+          if (out.length >= 100) continue;
+          const parts = fast && cellTexts ? cellTexts[r] : undefined;
+          let depth = "";
+          const dc = layout[5] >= 0 ? cells[layout[5]] : cellOf(tr, cells, 5);
           if (dc) {
             // the usual depth bar is the cell's first element, with a title
             const fe = dc.firstElementChild;
-            const title = fe ? fe.getAttribute("title") : null;
-            if (title && title.trim()) mark = title;
-            else if (!(mark = depthOf(dc))) depthText = text(5);
+            if (fe) {
+              const title = fe.getAttribute("title");
+              if (title) depth = C(title);
+              else {
+                const aria = fe.getAttribute("aria-label");
+                if (title !== null || aria !== null || fe.tagName === "IMG") depth = C(aria || fe.getAttribute("alt"));
+              }
+              if (!depth) {
+                const marks = dc.querySelectorAll("[title],[aria-label],img");
+                for (let i = 0; i < marks.length && !depth; i++) {
+                  const e = marks[i];
+                  depth = C(e.getAttribute("title") || e.getAttribute("aria-label") || e.getAttribute("alt"));
+                }
+              }
+            }
+            if (!depth) depth = C(fieldText(tr, cells, parts, 5));
           }
+          const linkText = link ? C(link.textContent).slice(0, 600) : "";
           // without a content cell, the row's cells stand as its lines
           const contentText = content
-            ? fast && layout[4] >= 0
-              ? piece(r, layout[4], n)
-              : T(content)
-            : (fast ? Array.from({ length: n }, (_, c) => piece(r, c, n)) : T(tr).split("\t")).join("\n");
+            ? parts && layout[4] >= 0
+              ? (parts[layout[4]] ?? "")
+              : fieldText(tr, cells, parts, 4)
+            : (parts ?? T(tr).split("\t")).join("\n");
+          if (parts && linkText && !contentText.includes(linkText) && !C(contentText).includes(linkText)) {
+            misaligned = true;
+            break;
+          }
           // the query carries only navigation context; a row's address is without it
           const h = link ? (href as string) : "";
           const q = h.indexOf("?");
-          raw.push(text(0), text(1), text(2), text(3), link ? link.textContent ?? "" : "", mark);
-          contents.push(contentText);
-          urls.push(q < 0 ? h : h.slice(0, q));
-          depthTexts.push(depthText);
-          rowAt.push(r);
+          const url = q < 0 ? h : h.slice(0, q);
+          const t0 = parts && layout[0] >= 0 ? (parts[layout[0]] ?? "") : fieldText(tr, cells, parts, 0);
+          const t1 = parts && layout[1] >= 0 ? (parts[layout[1]] ?? "") : fieldText(tr, cells, parts, 1);
+          const t2 = parts && layout[2] >= 0 ? (parts[layout[2]] ?? "") : fieldText(tr, cells, parts, 2);
+          const t3 = parts && layout[3] >= 0 ? (parts[layout[3]] ?? "") : fieldText(tr, cells, parts, 3);
+          const treatment = t0 === "" ? "" : C(t0).slice(0, 400);
+          const date = t1 === "" ? "" : C(t1).slice(0, 200);
+          out.push({
+            treatment,
+            date,
+            type: t2 === "" ? "" : C(t2).slice(0, 200),
+            headnotes: t3 === "" ? "" : C(t3).slice(0, 400),
+            content: contentText.slice(0, 600),
+            linkText,
+            href: url,
+            depth: depth.slice(0, 200),
+          });
+          // A short fingerprint of every row, so that a change in the middle
+          // of the list shows too: the document id and the lengths of the
+          // link text, treatment and date.
+          const at = url.indexOf("/Document/");
+          const id = at < 0 ? url.slice(-16) : url.slice(at + 10, at + 26);
+          hash = Math.imul(hash ^ ((parseInt(id.slice(0, 8), 36) || 0) % 4294967296), 16777619) >>> 0;
+          hash = Math.imul(hash ^ ((parseInt(id.slice(8, 16), 36) || 0) % 4294967296), 16777619) >>> 0;
+          hash = Math.imul(hash ^ linkText.length, 16777619) >>> 0;
+          hash = Math.imul(hash ^ treatment.length, 16777619) >>> 0;
+          hash = Math.imul(hash ^ date.length, 16777619) >>> 0;
         } catch {
           // a row that cannot be read is left out; the rest still count
         }
-      }
-      // The short fields are mostly clean already: one test over all of them
-      // joined by NUL (no white space, so no run crosses it) spares a collapse
-      // each. A field holding a NUL itself shows in the count.
-      const joined = raw.join("\u0000");
-      const clean =
-        !/[^\S ]/.test(joined) &&
-        joined.indexOf("  ") < 0 &&
-        joined.indexOf("\u0000 ") < 0 &&
-        joined.indexOf(" \u0000") < 0 &&
-        joined.charCodeAt(0) !== 32 &&
-        joined.charCodeAt(joined.length - 1) !== 32;
-      let short = clean ? joined.split("\u0000") : [];
-      if (short.length !== raw.length) short = raw.map(C);
-      const out: Array<Record<string, string>> = [];
-      let misaligned = false;
-      for (let i = 0; i < rowAt.length; i++) {
-        const s = i * 6;
-        const linkText = short[s + 4].slice(0, 600);
-        const contentText = contents[i];
-        if (fast && linkText && !contentText.includes(linkText) && !C(contentText).includes(linkText)) {
-          misaligned = true;
-          break;
-        }
-        const depth = short[s + 5] || C(depthTexts[i]);
-        const url = urls[i];
-        const treatment = short[s].slice(0, 400);
-        const date = short[s + 1].slice(0, 200);
-        out.push({
-          treatment,
-          date,
-          type: short[s + 2].slice(0, 200),
-          headnotes: short[s + 3].slice(0, 400),
-          content: contentText.slice(0, 600),
-          linkText,
-          href: url,
-          depth: depth.slice(0, 200),
-        });
-        // A short fingerprint of every row, so that a change in the middle
-        // of the list shows too: the document id and the lengths of the
-        // link text, treatment and date.
-        const a = url.indexOf("/Document/");
-        const id = a < 0 ? url.slice(-16) : url.slice(a + 10, a + 26);
-        hash = Math.imul(hash ^ ((parseInt(id.slice(0, 8), 36) || 0) % 4294967296), 16777619) >>> 0;
-        hash = Math.imul(hash ^ ((parseInt(id.slice(8, 16), 36) || 0) % 4294967296), 16777619) >>> 0;
-        hash = Math.imul(hash ^ linkText.length, 16777619) >>> 0;
-        hash = Math.imul(hash ^ treatment.length, 16777619) >>> 0;
-        hash = Math.imul(hash ^ date.length, 16777619) >>> 0;
       }
       if (!misaligned) {
         rows = out;
@@ -1522,11 +1466,22 @@ export const PAGE_READERS = {
 
 export type PageReaderName = keyof typeof PAGE_READERS;
 
-/** The source text of a page reader: a function expression. */
+/**
+ * The source text of a page reader: a function expression. It is sent and
+ * compiled on every read, so indentation and comment lines are left out;
+ * lines stay lines (automatic semicolons), and a source with a line that
+ * could continue a string or template literal is sent as it is.
+ */
 export function readerSource(name: PageReaderName): string {
   const fn = PAGE_READERS[name];
   if (typeof fn !== "function") throw new Error(`Unknown page reader ${String(name)}`);
-  return fn.toString();
+  const src = fn.toString();
+  const lines = src.split("\n");
+  if (lines.some((l) => l.endsWith("\\") || (l.split("`").length - 1) % 2 === 1)) return src;
+  return lines
+    .map((l) => l.trim())
+    .filter((l) => l !== "" && !l.startsWith("//"))
+    .join("\n");
 }
 
 function literal(v: unknown): string {
