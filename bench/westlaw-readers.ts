@@ -42,6 +42,7 @@ try {
   console.log("  by value: one Runtime.evaluate round trip, result returned by value (the reader's record / the text)");
   console.log("reader".padEnd(38), "in page".padStart(8), "innerText".padStart(10), "ratio".padStart(6), "|", "by value".padStart(9), "innerText".padStart(10), "ratio".padStart(6));
   let worst = 0;
+  const floors: string[] = [];
 
   for (const [name, rel, expr] of CASES) {
     const p = await lab.open(rel);
@@ -66,6 +67,17 @@ try {
     const r2 = median(rb) / median(bb);
     worst = Math.max(worst, r1);
 
+    if (name.startsWith("citingRefsInPage")) {
+      // What the result alone costs by value: the same record, already read,
+      // returned again (the part of the round trip no reader can save).
+      await p.eval(`(window.__record = ${expr}, 0)`);
+      const fa: number[] = [], fb: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        fb.push(await byValue(base));
+        fa.push(await byValue("window.__record"));
+      }
+      floors.push(`${name}: its record alone by value ${median(fa).toFixed(2)} ms, ${(median(fa) / median(fb)).toFixed(2)}x innerText`);
+    }
     console.log(
       name.padEnd(38),
       mean(ra).toFixed(2).padStart(8), mean(ba).toFixed(2).padStart(10), r1.toFixed(2).padStart(6), "|",
@@ -74,6 +86,7 @@ try {
     await p.close();
   }
   console.log(`worst in-page ratio ${worst.toFixed(2)} (bar: 2.00)`);
+  for (const f of floors) console.log(`floor: ${f}`);
 } finally {
   await lab.close();
 }
