@@ -1503,3 +1503,22 @@ export function readerExpression(name: Exclude<PageReaderName, "headnoteAtInPage
 export function headnoteAtExpression(finderSource: string, quote: string): string {
   return `(${readerSource("headnoteAtInPage")})((${finderSource}), ${literal(quote)})`;
 }
+
+/**
+ * A reader's expression whose reading comes back as JSON text: one string crosses the
+ * protocol much faster than the nested record it encodes (a 100-row citing list is
+ * some 40 KB of fields). Read the answer with `readingFromJson`.
+ */
+export function readerJsonExpression(expression: string): string {
+  return `(() => { try { const v = (${expression}); return v === undefined || v === null ? "null" : JSON.stringify(v); } catch { return "null"; } })()`;
+}
+
+/** The reading from `readerJsonExpression`'s answer; anything that is not JSON text reads as null. */
+export function readingFromJson(answer: unknown): unknown {
+  if (typeof answer !== "string") return null;
+  try {
+    return JSON.parse(answer);
+  } catch {
+    return null;
+  }
+}

@@ -2,7 +2,7 @@
 // measured in the same headless Chromium, alternating, median of many runs.
 // Run: node bench/westlaw-readers.ts
 import { startLab } from "../test/westlaw/site.ts";
-import { readerExpression, headnoteAtExpression } from "../app/research-westlaw-parse.ts";
+import { readerExpression, headnoteAtExpression, readerJsonExpression, readingFromJson } from "../app/research-westlaw-parse.ts";
 import { IDS } from "../dev/research-sites/westlaw/generate.ts";
 
 // The passage is found once by the browser; the finder handed to the reader
@@ -40,7 +40,11 @@ try {
   console.log(`runs per case: ${RUNS}; medians in ms`);
   console.log("  in page: time inside the page of one evaluation (performance.now around five in a row; mean)");
   console.log("  by value: one Runtime.evaluate round trip, result returned by value (the reader's record / the text)");
-  console.log("reader".padEnd(38), "in page".padStart(8), "innerText".padStart(10), "ratio".padStart(6), "|", "by value".padStart(9), "innerText".padStart(10), "ratio".padStart(6));
+  console.log("  as text: the same round trip with the reading sent as JSON text and parsed here, as readings are fetched");
+  console.log(
+    "reader".padEnd(38), "in page".padStart(8), "innerText".padStart(10), "ratio".padStart(6), "|", "by value".padStart(9), "innerText".padStart(10), "ratio".padStart(6),
+    "|", "as text".padStart(8), "ratio".padStart(6),
+  );
   let worst = 0;
   const floors: string[] = [];
 
@@ -54,17 +58,25 @@ try {
       await p.eval(e);
       return performance.now() - t;
     };
+    const asText = async (e: string) => {
+      const t = performance.now();
+      readingFromJson(await p.eval(e));
+      return performance.now() - t;
+    };
     const base = "document.body.innerText";
-    for (let i = 0; i < 3; i++) await Promise.all([await byValue(base), await byValue(expr)]);
-    const ra: number[] = [], ba: number[] = [], rb: number[] = [], bb: number[] = [];
+    const jsonExpr = readerJsonExpression(expr);
+    for (let i = 0; i < 3; i++) await Promise.all([await byValue(base), await byValue(expr), await asText(jsonExpr)]);
+    const ra: number[] = [], ba: number[] = [], rb: number[] = [], bb: number[] = [], rc: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       ba.push(await inPage(base));
       ra.push(await inPage(expr));
       bb.push(await byValue(base));
       rb.push(await byValue(expr));
+      rc.push(await asText(jsonExpr));
     }
     const r1 = mean(ra) / mean(ba);
     const r2 = median(rb) / median(bb);
+    const r3 = median(rc) / median(bb);
     worst = Math.max(worst, r1);
 
     if (name.startsWith("citingRefsInPage")) {
@@ -82,6 +94,7 @@ try {
       name.padEnd(38),
       mean(ra).toFixed(2).padStart(8), mean(ba).toFixed(2).padStart(10), r1.toFixed(2).padStart(6), "|",
       median(rb).toFixed(2).padStart(9), median(bb).toFixed(2).padStart(10), r2.toFixed(2).padStart(6),
+      "|", median(rc).toFixed(2).padStart(8), r3.toFixed(2).padStart(6),
     );
     await p.close();
   }

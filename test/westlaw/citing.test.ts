@@ -1,7 +1,9 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { startLab, poll, type Lab } from "./site.ts";
-import { readerExpression, parseCitingRow, citingFacets, relatedLinkUrl } from "../../app/research-westlaw-parse.ts";
+import {
+  readerExpression, readerJsonExpression, readingFromJson, parseCitingRow, citingFacets, relatedLinkUrl,
+} from "../../app/research-westlaw-parse.ts";
 import { IDS, citingCase } from "../../dev/research-sites/westlaw/generate.ts";
 
 let lab: Lab;
@@ -59,6 +61,23 @@ test("a 100-row Citing References list: rows, counts, sort, paging and the searc
 
 // A tab inside a cell (preformatted text) shifts every later cell of the
 // table's text: the row must be read cell by cell, never misaligned.
+test("a reading sent back as JSON text is the same reading", async () => {
+  const p = await lab.open(rel("kcCitingReferences.html"));
+  try {
+    const direct = await p.eval(CITING);
+    assert.equal(direct.rows.length, 100);
+    const text = await p.eval(readerJsonExpression(CITING));
+    assert.equal(typeof text, "string");
+    assert.deepEqual(readingFromJson(text), direct);
+    // a page with nothing to read, a reader that throws, and answers that are not JSON text
+    assert.equal(readingFromJson(await p.eval(readerJsonExpression("null"))), null);
+    assert.equal(readingFromJson(await p.eval(readerJsonExpression("(() => { throw new Error('x'); })()"))), null);
+    for (const bad of [undefined, 3, { rows: [] }, "{not json"]) assert.equal(readingFromJson(bad), null);
+  } finally {
+    await p.close();
+  }
+});
+
 test("a cell holding a tab does not shift its row's other cells", async () => {
   const p = await lab.open(rel("kcCitingReferences.html"));
   try {
