@@ -1,11 +1,17 @@
 // The shell's entry module: picks the host (the desktop host inside it, the Chromium
 // host anywhere else) and starts the shell on it.
 import module from "node:module";
+import os from "node:os";
+import path from "node:path";
 import type { Host } from "../platform/types.ts";
 
-// Compiled modules are kept between launches; a shell that is killed never writes them
-// at exit, so they are written once start-up is over.
-if (!process.versions.electron) module.enableCompileCache?.();
+// Compiled modules are kept between launches, in the user's own cache folder (never a
+// shared temporary one: compiled code is trusted as it is read). A shell that is
+// killed never writes them at exit, so they are written once start-up is over.
+if (!process.versions.electron) {
+  const cacheHome = process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
+  module.enableCompileCache?.(process.env.NODE_COMPILE_CACHE || path.join(cacheHome, "veltrane", "compile-cache"));
+}
 
 async function pickHost(): Promise<Host> {
   if (process.versions.electron) {
