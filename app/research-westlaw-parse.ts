@@ -767,7 +767,7 @@ export function citingRefsInPage(): unknown {
             const fe = dc.firstElementChild;
             if (fe) {
               const title = fe.getAttribute("title");
-              if (title) depth = title.replace(SPACES, " ").trim();
+              if (title) depth = C(title);
               else {
                 const aria = fe.getAttribute("aria-label");
                 if (title !== null || aria !== null || fe.tagName === "IMG") depth = C(aria || fe.getAttribute("alt"));
@@ -782,7 +782,7 @@ export function citingRefsInPage(): unknown {
             }
             if (!depth) depth = C(fieldText(tr, cells, parts, 5));
           }
-          const linkText = link ? String(link.textContent).replace(SPACES, " ").trim().slice(0, 600) : "";
+          const linkText = link ? C(link.textContent).slice(0, 600) : "";
           // without a content cell, the row's cells stand as its lines
           const contentText = content
             ? parts && layout[4] >= 0
@@ -801,13 +801,13 @@ export function citingRefsInPage(): unknown {
           const t1 = parts && layout[1] >= 0 ? (parts[layout[1]] ?? "") : fieldText(tr, cells, parts, 1);
           const t2 = parts && layout[2] >= 0 ? (parts[layout[2]] ?? "") : fieldText(tr, cells, parts, 2);
           const t3 = parts && layout[3] >= 0 ? (parts[layout[3]] ?? "") : fieldText(tr, cells, parts, 3);
-          const treatment = t0 === "" ? "" : t0.replace(SPACES, " ").trim().slice(0, 400);
-          const date = t1 === "" ? "" : t1.replace(SPACES, " ").trim().slice(0, 200);
+          const treatment = t0 === "" ? "" : C(t0).slice(0, 400);
+          const date = t1 === "" ? "" : C(t1).slice(0, 200);
           out.push({
             treatment,
             date,
-            type: t2 === "" ? "" : t2.replace(SPACES, " ").trim().slice(0, 200),
-            headnotes: t3 === "" ? "" : t3.replace(SPACES, " ").trim().slice(0, 400),
+            type: t2 === "" ? "" : C(t2).slice(0, 200),
+            headnotes: t3 === "" ? "" : C(t3).slice(0, 400),
             content: contentText.slice(0, 600),
             linkText,
             href: url,

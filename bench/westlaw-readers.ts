@@ -65,7 +65,11 @@ try {
     };
     const base = "document.body.innerText";
     const jsonExpr = readerJsonExpression(expr);
-    for (let i = 0; i < 3; i++) await Promise.all([await byValue(base), await byValue(expr), await asText(jsonExpr)]);
+    for (let i = 0; i < 3; i++) {
+      await byValue(base);
+      await byValue(expr);
+      await asText(jsonExpr);
+    }
     const ra: number[] = [], ba: number[] = [], rb: number[] = [], bb: number[] = [], rc: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       ba.push(await inPage(base));

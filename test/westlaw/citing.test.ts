@@ -59,8 +59,6 @@ test("a 100-row Citing References list: rows, counts, sort, paging and the searc
   }
 });
 
-// A tab inside a cell (preformatted text) shifts every later cell of the
-// table's text: the row must be read cell by cell, never misaligned.
 test("a reading sent back as JSON text is the same reading", async () => {
   const p = await lab.open(rel("kcCitingReferences.html"));
   try {
@@ -78,6 +76,8 @@ test("a reading sent back as JSON text is the same reading", async () => {
   }
 });
 
+// A tab inside a cell (preformatted text) shifts every later cell of the
+// table's text: the row must be read cell by cell, never misaligned.
 test("a cell holding a tab does not shift its row's other cells", async () => {
   const p = await lab.open(rel("kcCitingReferences.html"));
   try {

@@ -30,12 +30,12 @@ export function defaultUserData(): string {
 
 export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStart {
   const userData = path.resolve(env.VELTRANE_USER_DATA || defaultUserData());
+  let spawned = () => {};
   const early: EarlyStart = {
     userData, switches: switches.map((s) => `--${s}`), lock: Promise.resolve(null), browser: null,
-    argvQueue: [], onArgv: null, attached: [], onAttached: null, autoAttach: null, spawned: Promise.resolve(),
+    argvQueue: [], onArgv: null, attached: [], onAttached: null, autoAttach: null,
+    spawned: new Promise<void>((r) => (spawned = r)),
   };
-  let spawned = () => {};
-  early.spawned = new Promise<void>((r) => (spawned = r));
   early.lock = acquireInstanceLock(userData, process.argv.slice(2), (argv) => {
     if (early.onArgv) early.onArgv(argv);
     else early.argvQueue.push(argv);
