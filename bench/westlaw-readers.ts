@@ -93,6 +93,17 @@ try {
         fa.push(await byValue("window.__record"));
       }
       floors.push(`${name}: its record alone by value ${median(fa).toFixed(2)} ms, ${(median(fa) / median(fb)).toFixed(2)}x innerText`);
+      // The least reading that record needs in the page, with this page's
+      // columns known in advance: the table's text, and per row its cells,
+      // first document link (address and text) and depth mark. No labels,
+      // no checks, nothing built.
+      const least = `(() => { const t = document.getElementById("co_relatedInfo_table_citingRefs"); let n = t.innerText.split("\\t").length; const rows = t.rows; for (let i = 0; i < rows.length; i++) { const c = rows[i].cells; if (c.length < 6) continue; const a = c[1].querySelector('a[href*="Document/"]'); if (a) n += a.href.length + a.textContent.length; const d = c[4].firstElementChild; if (d) n += (d.getAttribute("title") || "").length; } return n; })()`;
+      const la: number[] = [], lb: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        lb.push(await inPage(base));
+        la.push(await inPage(least));
+      }
+      floors.push(`${name}: the least reading of its rows in page ${mean(la).toFixed(2)} ms, ${(mean(la) / mean(lb)).toFixed(2)}x innerText`);
     }
     console.log(
       name.padEnd(38),
