@@ -60,7 +60,9 @@ test("a shell killed mid-transfer finishes the volume after the next launch", as
     res.end();
   });
   const volume = await makeVolume(dir, "PROD077", {
-    "mail/box.pst": randomBytes(36 * MiB + 11, 3),
+    // 32 MiB of data and some headers: four whole blocks and a last one of a
+    // few hundred bytes, which lands at once while the big ones still crawl
+    "mail/box.pst": randomBytes(30 * MiB + 11, 3),
     "natives/Übersicht.xlsx": randomBytes(2 * MiB, 4),
     "load/PROD077.dat": "DOCID|BEGBATES\n",
   });
@@ -87,8 +89,8 @@ test("a shell killed mid-transfer finishes the volume after the next launch", as
   const exited = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once("exit", () => r())));
   let shell = launch();
   try {
-    // slow enough to be killed half-way
-    server.store.faults.throttleBytesPerSec = 12 * MiB;
+    // slow enough to be killed half-way: every block is read at this pace at once
+    server.store.faults.throttleBytesPerSec = 6 * MiB;
     await until(() => reports.some((r) => r.what === "started"), "started");
     const started = reports.find((r) => r.what === "started")!.data;
     const total = started.totalBytes as number;
