@@ -148,6 +148,8 @@ export class ReplCells {
   execStartedAt = 0;
   execDeadlineAt = 0;
   execGeneration = 0;
+  /** why the last cell was aborted; a cell overtaken before it reached the child reports it */
+  private abortReason = "aborted";
   private hooks: ReplHooks;
 
   constructor(hooks: ReplHooks) {
@@ -178,6 +180,9 @@ export class ReplCells {
     try {
       await this.hooks.refreshPolicy();
       const rec = await this.spawn();
+      // aborted or superseded while the grant or the child was awaited: it must not run
+      if (this.execGeneration !== gen)
+        return { output: "", error: `REPL ${this.abortReason}`, durationMs: Date.now() - started };
       const id = cellId();
       this.hooks.emit({ type: "exec_start", id });
       const raw = await new Promise<{ value?: string; output: string; error?: string; restarted?: boolean }>((resolve) => {
@@ -220,6 +225,7 @@ export class ReplCells {
   abortExec(reason = "aborted"): { aborted: boolean; reason: string } {
     const was = this.execBusy;
     this.execGeneration++;
+    this.abortReason = reason;
     this.killRepl(reason);
     this.execBusy = false;
     if (was) this.hooks.emit({ type: "exec_aborted", reason });

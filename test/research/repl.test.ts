@@ -144,3 +144,22 @@ test("the line reader never holds more than its bound", () => {
   r.push(Buffer.from("\nmore\n"));
   assert.deepEqual(lines, ["abc", "def"]);
 });
+
+test("a cell superseded while its grant refresh is still pending never runs, and the cell after it still ends", async (t) => {
+  let refreshes = 0;
+  const h = await harness({
+    refreshPolicy: async () => {
+      if (++refreshes === 2) await new Promise((r) => setTimeout(r, 400));
+    },
+  });
+  t.after(() => h.dispose());
+  await h.cells.exec({ code: "var ranFirst = false" });
+  const first = h.cells.exec({ code: "ranFirst = true; 'first'" });
+  await new Promise((r) => setTimeout(r, 50));
+  const second = h.cells.exec({ code: "await new Promise(r => setTimeout(r, 800)); 'second'", timeoutMs: 5000 });
+  const hang = new Promise((r) => setTimeout(() => r("still pending"), 8000));
+  const [r1, r2] = await Promise.all([Promise.race([first, hang]), Promise.race([second, hang])]);
+  assert.equal((r1 as any).error, "REPL superseded by a new cell");
+  assert.equal((r2 as any).value, "second", JSON.stringify(r2));
+  assert.equal((await h.cells.exec({ code: "typeof ranFirst" })).value, "undefined", "the fresh child never saw the superseded cell");
+});
