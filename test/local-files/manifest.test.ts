@@ -252,3 +252,33 @@ test("test confirmation and a failing dialog", async (t) => {
   assert.equal(await f.refusal("local:applyManifest", plan2), "No dialog can be shown");
   await assert.rejects(fs.stat(path.join(f.grant, "U")));
 });
+
+test("a link put in the plan's way while the dialog is open does not carry it outside", async (t) => {
+  const f = await setup();
+  t.after(() => f.dispose());
+  const g = f.grant;
+  const inbox = path.join(g, "inbox");
+  await fs.mkdir(inbox);
+  await fs.writeFile(path.join(inbox, "report.txt"), "ours");
+  await fs.writeFile(path.join(f.outside, "report.txt"), "confidential");
+  await fs.writeFile(path.join(g, "template.txt"), "t");
+  f.h.dialogs.messageBox = async () => {
+    // what another program could do while the user reads the plan
+    await fs.rename(inbox, path.join(g, "inbox-old"));
+    await fs.symlink(f.outside, inbox);
+    return { response: 0, checkboxChecked: false };
+  };
+  const r = await f.call("local:applyManifest", {
+    ops: [
+      { op: "move", path: path.join(inbox, "report.txt"), to: path.join(g, "filed", "report.txt") },
+      { op: "write", path: path.join(inbox, "new.txt"), base64: b64("x") },
+      { op: "copy", path: path.join(g, "template.txt"), to: path.join(inbox, "copied.txt") },
+    ],
+  });
+  assert.equal(r.approved, true);
+  assert.deepEqual(r.results.map((x: any) => x.ok), [false, false, false]);
+  for (const x of r.results) assert.match(x.error, /^Path is not inside a granted folder: /);
+  assert.deepEqual((await fs.readdir(f.outside)).sort(), ["report.txt"]);
+  assert.equal(await fs.readFile(path.join(f.outside, "report.txt"), "utf8"), "confidential");
+  await assert.rejects(fs.stat(path.join(g, "filed", "report.txt")));
+});
