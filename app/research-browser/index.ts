@@ -128,7 +128,19 @@ export interface StartContext {
 
 const bringForward = bringToFront;
 
-export async function startRun(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
+let starting: Promise<unknown> = Promise.resolve();
+
+/**
+ * Start requests take turns: one that arrives while another waits for consent or opening
+ * would otherwise see no open run and leave a second one running unregistered.
+ */
+export function startRun(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
+  const turn = starting.then(() => startRunNow(opts, ctx));
+  starting = turn.catch(() => {});
+  return turn;
+}
+
+async function startRunNow(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
   const name = typeof opts.profile === "string" ? opts.profile : String(opts.profile ?? "");
   const profile = Object.prototype.hasOwnProperty.call(profiles, name) ? profiles[name] : undefined;
   if (!profile) throw new Error(`Unknown research profile "${name}" (known: ${Object.keys(profiles).join(", ")})`);

@@ -105,3 +105,20 @@ test("start, consent, cells, ownership, resume, replacement and close over the c
   assert.ok(Date.now() - t0 < 3500);
   assert.equal(currentRun(), null);
 });
+
+test("two start requests that overlap in consent leave one open run", async (t) => {
+  const { fakeSessions } = await import("./fake-session.ts");
+  const { startRun } = await import("../../app/research-browser/index.ts");
+  const env = { VELTRANE_USER_DATA: "/x", VELTRANE_RESEARCH_TEST_FIXTURE: "http://localhost:9/" };
+  setResearchSessionHost(fakeSessions().host);
+  setResearchTestOverrides({ profiles: profilesFor(env), approve: () => new Promise((r) => setTimeout(() => r(true), 200)) });
+  const runs: any[] = [];
+  t.after(async () => {
+    for (const r of runs) await r.close();
+  });
+  const ctx = { appOrigin: APP, window: null, emit: () => {}, client: null, ownerId: 7, watchOwner: (r: any) => runs.push(r) };
+  const [a, b] = await Promise.all([startRun({ profile: "fixture" }, ctx), startRun({ profile: "fixture" }, ctx)]);
+  assert.equal(a.approved && b.approved, true);
+  assert.equal(runs.length, 2);
+  assert.deepEqual(runs.filter((r) => !r.closed), [currentRun()], "only the registered run is still open");
+});
