@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { execFileSync } from "node:child_process";
 import { setup } from "./fixture.ts";
 import { addGrant } from "../../app/main/local-files/grants.ts";
 
@@ -272,4 +273,37 @@ test("bad input to every path channel gets its message and changes nothing", asy
   assert.equal(JSON.stringify(await fs.readdir(f.grant)), before);
   assert.equal(await fs.readFile(good, "utf8"), "A");
   assert.deepEqual([f.h.trashed, f.h.revealed], [[], []]);
+});
+
+test("a folder copy that fails part-way leaves no partial copy behind", async (t) => {
+  const f = await setup();
+  t.after(() => f.dispose());
+  const src = path.join(f.grant, "Case");
+  await fs.mkdir(path.join(src, "Docs"), { recursive: true });
+  for (const n of ["a.txt", "m.txt", "z.txt"]) await fs.writeFile(path.join(src, "Docs", n), n);
+  // a named pipe cannot be copied: the copy stops there
+  execFileSync("mkfifo", [path.join(src, "Docs", "pipe")]);
+  const dst = path.join(f.grant, "Copies", "Case");
+  assert.match(await f.refusal("local:copyPath", src, dst), /^Cannot copy .*pipe/);
+  await assert.rejects(fs.lstat(dst), { code: "ENOENT" });
+  assert.deepEqual((await fs.readdir(path.join(src, "Docs"))).sort(), ["a.txt", "m.txt", "pipe", "z.txt"]);
+  // an existing destination is never removed by a failing copy
+  await fs.mkdir(dst);
+  await fs.writeFile(path.join(dst, "keep.txt"), "keep");
+  assert.equal(await f.refusal("local:copyPath", src, dst), `Destination already exists: ${dst}`);
+  assert.equal(await fs.readFile(path.join(dst, "keep.txt"), "utf8"), "keep");
+
+  let shm: string;
+  try {
+    shm = await fs.mkdtemp("/dev/shm/vt-lf-");
+  } catch {
+    return t.skip("no /dev/shm");
+  }
+  t.after(() => fs.rm(shm, { recursive: true, force: true }));
+  if ((await fs.stat(shm)).dev === (await fs.stat(f.grant)).dev) return t.skip("same volume");
+  await addGrant(shm);
+  // across volumes the move copies first: a failed copy leaves the source whole and no half copy
+  assert.match(await f.refusal("local:movePath", src, path.join(shm, "Case")), /^Cannot copy .*pipe/);
+  await assert.rejects(fs.lstat(path.join(shm, "Case")), { code: "ENOENT" });
+  assert.deepEqual((await fs.readdir(path.join(src, "Docs"))).sort(), ["a.txt", "m.txt", "pipe", "z.txt"]);
 });

@@ -103,7 +103,7 @@ function isCrossDevice(e: unknown): boolean {
 }
 
 /** Copies a file, folder or link to a name that must not exist; links are copied as they are. */
-async function copyTree(from: string, to: string, platform: PathPlatform): Promise<void> {
+async function copyTree(from: string, to: string, platform: PathPlatform, made?: () => void): Promise<void> {
   const st = await fs.lstat(from);
   if (st.isSymbolicLink()) {
     const target = await fs.readlink(from);
@@ -112,11 +112,23 @@ async function copyTree(from: string, to: string, platform: PathPlatform): Promi
     await fs.symlink(target, to, type);
   } else if (st.isDirectory()) {
     await fs.mkdir(to, { mode: st.mode & 0o7777 });
+    made?.();
     for (const name of await fs.readdir(from)) await copyTree(path.join(from, name), path.join(to, name), platform);
   } else if (st.isFile()) {
     await fs.copyFile(from, to, constants.COPYFILE_EXCL);
   } else {
     throw new Error(`Cannot copy ${from}: not a file, folder or link`);
+  }
+}
+
+/** A folder copy that fails part-way takes its half-made copy away again (only what it made). */
+async function copyTreeWhole(from: string, to: string, platform: PathPlatform): Promise<void> {
+  let made = false;
+  try {
+    await copyTree(from, to, platform, () => (made = true));
+  } catch (e) {
+    if (made) await fs.rm(to, { recursive: true, force: true }).catch(() => {});
+    throw e;
   }
 }
 
@@ -130,7 +142,7 @@ export async function copyResolved(from: string, to: string, platform: PathPlatf
     if (await exists(to)) throw destinationExists(to);
     await fs.mkdir(path.dirname(to), { recursive: true });
     try {
-      await copyTree(from, to, platform);
+      await copyTreeWhole(from, to, platform);
     } catch (e) {
       if ((e as NodeJS.ErrnoException)?.code === "EEXIST" && (e as NodeJS.ErrnoException).path === to) throw destinationExists(to);
       throw e;
@@ -159,7 +171,7 @@ export async function moveResolved(from: string, to: string, platform: PathPlatf
       await fs.rename(from, to);
     } catch (e) {
       if (!isCrossDevice(e)) throw e;
-      await copyTree(from, to, platform);
+      await copyTreeWhole(from, to, platform);
       await fs.rm(from, { recursive: true, force: false });
     }
   }, platform);
