@@ -8,8 +8,9 @@ import { ANOTHER_RUNNING_MESSAGE } from "../../app/main/local-exec/running.ts";
 import { lastLine } from "../../app/main/local-exec/confined.ts";
 import { defaultRuntimeBase, resolvePythonRuntime } from "../../app/main/local-exec/runtime.ts";
 import type { MessageBoxOptions } from "../../app/platform/types.ts";
+import type { ProcessSandbox } from "../../app/platform/process-sandbox.ts";
 import { createTestHost } from "../helpers/test-host.ts";
-import { CAN_RUN, fakeCtx, harness } from "./fixtures.ts";
+import { CAN_RUN, SYSTEM_PYTHON, fakeCtx, harness } from "./fixtures.ts";
 
 const skip = CAN_RUN ? false : "needs bubblewrap and python3";
 type Result = { approved: boolean; exitCode: number; output: string; truncated: boolean; durationMs: number };
@@ -23,6 +24,15 @@ function procsWith(marker: string): number {
     } catch {}
   }
   return n;
+}
+
+function killWith(marker: string): void {
+  for (const pid of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker)) process.kill(Number(pid), "SIGKILL");
+    } catch {}
+  }
 }
 
 test("the time limit kills the whole tree and ends the output with the stop line", { skip }, async () => {
@@ -45,6 +55,35 @@ time.sleep(60)`,
     assert.deepEqual(h.phases.at(-1), { op: "run_code", phase: "done", approved: true, exitCode: -1 });
   } finally {
     h.cleanup();
+  }
+});
+
+test("a descendant in a session of its own that keeps the output open does not hold the run", { skip: SYSTEM_PYTHON ? false : "needs python3", timeout: 30_000 }, async (t) => {
+  // Confinement without a process namespace (as on macOS) cannot take such a descendant
+  // down with the program, so the run must end without waiting for it.
+  const passThrough: ProcessSandbox = { supported: true, setup: async () => {}, wrap: async (file, args) => ({ file, args }), reset: async () => {} };
+  const marker = "900." + String(process.pid);
+  const leave = `import subprocess, sys, time
+subprocess.Popen(["sleep", "${marker}"], start_new_session=True)
+print("left it", flush=True)
+`;
+  const cases = [
+    { name: "the program exits at once", code: leave, maxRunMs: 120_000, exitCode: 0, output: "left it\n" },
+    { name: "the program is stopped by the time limit", code: leave + "time.sleep(600)", maxRunMs: 800, exitCode: -1, output: "left it\n[Stopped: exceeded the 3-minute limit]" },
+  ];
+  const h = harness({ sandbox: passThrough });
+  t.after(() => {
+    killWith(marker);
+    h.cleanup();
+  });
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      h.deps.maxRunMs = c.maxRunMs;
+      const r = (await runCode(h.deps, fakeCtx(), { code: c.code })) as Result;
+      assert.equal(r.exitCode, c.exitCode);
+      assert.equal(r.output, c.output);
+      assert.equal(h.deps.mark.busy, false);
+    });
   }
 });
 

@@ -9,6 +9,8 @@ export const MAX_RUN_OUTPUT_CHARS = 2_000_000;
 export const MAX_RUN_MS = 180_000;
 export const PROGRESS_INTERVAL_MS = 500;
 export const PROGRESS_LINE_CHARS = 300;
+/** how long the pipes may still drain once the program has exited */
+export const EXIT_DRAIN_MS = 1_000;
 
 export interface ConfinedRunOptions {
   command: WrappedCommand;
@@ -88,10 +90,12 @@ export function runConfined(o: ConfinedRunOptions): Promise<ConfinedRunResult> {
     };
 
     let limit: NodeJS.Timeout | undefined;
+    let drain: NodeJS.Timeout | undefined;
     const finish = (r: ConfinedRunResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(limit);
+      clearTimeout(drain);
       if (progressTimer) clearTimeout(progressTimer);
       resolve(r);
     };
@@ -131,6 +135,16 @@ export function runConfined(o: ConfinedRunOptions): Promise<ConfinedRunResult> {
     child.once("error", (e) => {
       killGroup(child.pid);
       finish({ exitCode: -1, output: `spawn failed: ${e.message}`, truncated: false, timedOut: false });
+    });
+    // A descendant in a session of its own (out of reach of the group kill where the
+    // sandbox has no process namespace) may hold the pipes open: once the program has
+    // exited and the pipes had a moment to drain, stop reading so the run ends.
+    child.once("exit", () => {
+      killGroup(child.pid);
+      drain = setTimeout(() => {
+        child.stdout!.destroy();
+        child.stderr!.destroy();
+      }, EXIT_DRAIN_MS);
     });
     child.once("close", (code, signal) => {
       // Anything the program left behind in its group goes with it.
