@@ -26,7 +26,10 @@ test("sign-in pages, bot checks and pop-ups", async (t) => {
 
   await go(fx.sites.url("/popup"));
   const gen = run.generation;
-  await run.cdp("Runtime.evaluate", { expression: "window.openIt()", userGesture: true });
+  // the same-tab load may replace the document before the evaluation answers
+  await run.cdp("Runtime.evaluate", { expression: "window.openIt()", userGesture: true }).catch((e) => {
+    if (!/navigated or closed/.test(e.message)) throw e;
+  });
   for (let i = 0; i < 50 && !run.pageUrl().endsWith("/page/popped"); i++) await sleep(100);
   assert.equal(run.pageUrl(), fx.sites.url("/page/popped"), "the pop-up opened in this tab");
   assert.ok(run.generation > gen);
