@@ -2,10 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { execFileSync } from "node:child_process";
-import { setup } from "./fixture.ts";
+import { execFileSync, spawnSync } from "node:child_process";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import { setup, NOBODY } from "./fixture.ts";
 import { addGrant } from "../../app/main/local-files/grants.ts";
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const NOT_INSIDE = "Path is not inside a granted folder: ";
 const b64 = (s: string | Buffer) => Buffer.from(s).toString("base64");
 
@@ -306,4 +309,27 @@ test("a folder copy that fails part-way leaves no partial copy behind", async (t
   assert.match(await f.refusal("local:movePath", src, path.join(shm, "Case")), /^Cannot copy .*pipe/);
   await assert.rejects(fs.lstat(path.join(shm, "Case")), { code: "ENOENT" });
   assert.deepEqual((await fs.readdir(path.join(src, "Docs"))).sort(), ["a.txt", "m.txt", "pipe", "z.txt"]);
+});
+
+test("a move the source folder does not allow leaves the file only where it was", async (t) => {
+  if (process.getuid?.() !== 0 || spawnSync("setpriv", ["--version"]).status !== 0) return t.skip("needs root and setpriv");
+  const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-nobody-")));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  await fs.chmod(dir, 0o755);
+  // the user owns the file but may not remove names from its folder
+  const from = path.join(dir, "ReadOnly", "brief.txt");
+  await fs.mkdir(path.dirname(from), { mode: 0o755 });
+  await fs.writeFile(from, "brief");
+  await fs.chown(from, 65534, 65534);
+  await fs.mkdir(path.join(dir, "Open"), { mode: 0o777 });
+  await fs.chmod(path.join(dir, "Open"), 0o777);
+  const to = path.join(dir, "Open", "brief.txt");
+  const script = path.join(dir, "move-as-nobody.mjs");
+  await fs.writeFile(script, `
+    import { moveResolved } from ${JSON.stringify(path.join(here, "../../app/main/local-files/ops.ts"))};
+    try { await moveResolved(process.argv[2], process.argv[3]); console.log("moved"); } catch (e) { console.log(e.code); }`);
+  const out = execFileSync(NOBODY[0]!, [...NOBODY.slice(1), process.execPath, script, from, to], { encoding: "utf8" }).trim();
+  assert.equal(out, "EACCES");
+  assert.equal(await fs.readFile(from, "utf8"), "brief");
+  await assert.rejects(fs.lstat(to), { code: "ENOENT" });
 });

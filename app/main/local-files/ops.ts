@@ -157,11 +157,18 @@ export async function moveResolved(from: string, to: string, platform: PathPlatf
     const st = await fs.lstat(from);
     if (st.isFile()) {
       // A hard link cannot replace anything, whoever else writes there meanwhile.
+      let linked = false;
       try {
         await fs.link(from, to);
+        linked = true;
         await fs.unlink(from);
         return;
       } catch (e) {
+        // the source stays: take the new name away again, as a refused rename would have left it
+        if (linked) {
+          await fs.unlink(to).catch(() => {});
+          throw e;
+        }
         const code = (e as NodeJS.ErrnoException)?.code;
         if (code === "EEXIST") throw destinationExists(to);
         if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS" && code !== "EMLINK" && code !== "EOPNOTSUPP") throw e;
