@@ -77,7 +77,16 @@ function printable(v: unknown): string | undefined {
     const j = JSON.stringify(v);
     if (j !== undefined) return j;
   } catch {}
-  return String(v);
+  try {
+    return String(v);
+  } catch {
+    // a null-prototype record has no text form of its own; a throw here would lose the cell's end
+    try {
+      return toStringTag.call(v);
+    } catch {
+      return "[value without a text form]";
+    }
+  }
 }
 
 function consoleLine(args: unknown[]): string {

@@ -163,3 +163,11 @@ test("a cell superseded while its grant refresh is still pending never runs, and
   assert.equal((r2 as any).value, "second", JSON.stringify(r2));
   assert.equal((await h.cells.exec({ code: "typeof ranFirst" })).value, "undefined", "the fresh child never saw the superseded cell");
 });
+
+test("a cell value that has no JSON or plain text form still ends the cell", async (t) => {
+  const h = await harness();
+  t.after(() => h.dispose());
+  const r = await h.cells.exec({ code: "Object.assign(Object.create(null), { big: 1n })", timeoutMs: 4000 });
+  assert.equal(r.restarted, undefined, JSON.stringify(r));
+  assert.equal(r.value, "[object Object]");
+});
