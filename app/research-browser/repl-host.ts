@@ -371,6 +371,9 @@ export class ReplCells {
       killTree(child);
       throw new Error("REPL spawn cancelled");
     }
+    // died before it could take a cell: a cell sent to it would only wait out its limit
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`The REPL process exited (code ${child.exitCode ?? child.signalCode}) — it was restarted and all variables were lost`);
     return rec;
   }
 

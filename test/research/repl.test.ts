@@ -171,3 +171,11 @@ test("a cell value that has no JSON or plain text form still ends the cell", asy
   assert.equal(r.restarted, undefined, JSON.stringify(r));
   assert.equal(r.value, "[object Object]");
 });
+
+test("a child that dies before it is ready fails the cell at once with its exit", async (t) => {
+  const h = await harness({ execPath: "/bin/false" });
+  t.after(() => h.dispose());
+  const r = await h.cells.exec({ code: "1", timeoutMs: 5000 }).then((v) => JSON.stringify(v), (e) => (e as Error).message);
+  assert.match(r, /^The REPL process exited \(code 1\)/);
+  assert.equal(h.cells.execBusy, false);
+});
