@@ -333,3 +333,48 @@ test("a move the source folder does not allow leaves the file only where it was"
   assert.equal(await fs.readFile(from, "utf8"), "brief");
   await assert.rejects(fs.lstat(to), { code: "ENOENT" });
 });
+
+test("a folder swapped for a link between the check and the use is refused", async (t) => {
+  const f = await setup();
+  t.after(() => f.dispose());
+  const g = f.grant;
+  const box = path.join(g, "Box");
+  await fs.mkdir(box);
+  await fs.writeFile(path.join(box, "note.txt"), "ours");
+  await fs.writeFile(path.join(f.outside, "note.txt"), "confidential");
+  await fs.writeFile(path.join(f.outside, "keep.txt"), "keep");
+  // swap Box for a link to the outside folder the moment after the grant check
+  const swapOnce = <K extends "stat" | "mkdir">(name: K) => {
+    const orig = fs[name] as (...a: any[]) => Promise<any>;
+    let armed = true;
+    (fs as any)[name] = async (...a: any[]) => {
+      const r = await orig(...a);
+      if (armed && String(a[0]).startsWith(box)) {
+        armed = false;
+        await fs.rename(box, path.join(g, "Box-old"));
+        await fs.symlink(f.outside, box);
+      }
+      return r;
+    };
+    return () => void ((fs as any)[name] = orig);
+  };
+  const unswap = () => fs.rm(box, { force: true }).then(() => fs.rename(path.join(g, "Box-old"), box));
+
+  let restore = swapOnce("stat");
+  t.after(restore);
+  assert.equal(await f.refusal("local:readFile", path.join(box, "note.txt")), NOT_INSIDE + path.join(box, "note.txt"));
+  restore();
+  await unswap();
+
+  restore = swapOnce("mkdir");
+  t.after(restore);
+  assert.equal(await f.refusal("local:writeFile", path.join(box, "keep.txt"), b64("overwritten")), NOT_INSIDE + path.join(box, "keep.txt"));
+  restore();
+  assert.deepEqual((await fs.readdir(f.outside)).sort(), ["keep.txt", "note.txt"]);
+  assert.equal(await fs.readFile(path.join(f.outside, "keep.txt"), "utf8"), "keep");
+  await unswap();
+  // untouched, the same calls work
+  assert.equal(Buffer.from((await f.call("local:readFile", path.join(box, "note.txt"))).base64, "base64").toString(), "ours");
+  await f.call("local:writeFile", path.join(box, "keep.txt"), b64("ours too"));
+  assert.equal(await fs.readFile(path.join(box, "keep.txt"), "utf8"), "ours too");
+});

@@ -12,6 +12,7 @@ import {
   MAX_LIST_ENTRIES, MAX_PICK_RANGE_BYTES, MAX_READ_BYTES, copyResolved, createFolderResolved, decodeWriteContent,
   moveResolved, trashResolved, writeResolved,
 } from "./ops.ts";
+import { NOT_GRANTED, insideSomeRoot } from "./paths.ts";
 import { walkResolved } from "./walk.ts";
 
 export { addGrant } from "./grants.ts";
@@ -138,20 +139,37 @@ async function listFolder(p: unknown) {
 }
 
 async function readFile(p: unknown) {
-  const real = await assertGranted(p, true);
+  const platform = host().app.platform;
+  const roots = await accessibleRoots(platform);
+  const real = await assertGranted(p, true, { roots, platform });
   const st = await fs.stat(real);
   if (!st.isFile()) throw new Error("Not a file");
   if (st.size > MAX_READ_BYTES) throw new Error(`File exceeds the ${MAX_READ_BYTES / (1024 * 1024)} MB read limit`);
-  const bytes = await fs.readFile(real);
+  const fh = await fs.open(real, "r");
+  let bytes: Buffer;
+  try {
+    // what was opened must still be the file the check passed: a link swapped in since is refused
+    const opened = await fh.stat();
+    const now = await fs.realpath(real).catch(() => null);
+    const there = now === null ? null : await fs.stat(now).catch(() => null);
+    if (now === null || !there || !insideSomeRoot(now, roots, platform) || there.ino !== opened.ino || there.dev !== opened.dev) {
+      throw new Error(NOT_GRANTED + p);
+    }
+    bytes = await fh.readFile();
+  } finally {
+    await fh.close().catch(() => {});
+  }
   if (bytes.length > MAX_READ_BYTES) throw new Error(`File exceeds the ${MAX_READ_BYTES / (1024 * 1024)} MB read limit`);
   return { path: real, name: path.basename(real), size: bytes.length, mtimeMs: st.mtimeMs, base64: bytes.toString("base64") };
 }
 
 async function writeFile(p: unknown, content: unknown) {
   if (typeof content !== "string") throw new Error("Invalid content");
-  const real = await assertGranted(p, false);
+  const platform = host().app.platform;
+  const roots = await accessibleRoots(platform);
+  const real = await assertGranted(p, false, { roots, platform });
   const bytes = decodeWriteContent(content);
-  await writeResolved(real, bytes);
+  await writeResolved(real, bytes, (dir) => insideSomeRoot(dir, roots, platform));
   return { path: real, bytesWritten: bytes.length };
 }
 

@@ -230,7 +230,7 @@ async function runOne(o: PlannedOp, roots: string[], platform: PathPlatform): Pr
     case "trash":
       return trashResolved(o.path);
     case "write":
-      return writeResolved(o.path, o.bytes!);
+      return writeResolved(o.path, o.bytes!, (dir) => insideSomeRoot(dir, roots, platform));
   }
 }
 

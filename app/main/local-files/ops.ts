@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { host } from "../../platform/current.ts";
-import { isInsideRoot, type PathPlatform } from "./paths.ts";
+import { NOT_GRANTED, isInsideRoot, type PathPlatform } from "./paths.ts";
 
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 export const MAX_PICK_RANGE_BYTES = 8 * 1024 * 1024;
@@ -65,11 +65,22 @@ export function decodeWriteContent(base64: string): Buffer {
   return bytes;
 }
 
+/** The new file opened as `fh` sits where `inside` allows: no link swapped into its folder since the check. */
+async function stillInPlace(fh: fs.FileHandle, tmp: string, target: string, inside: (real: string) => boolean): Promise<void> {
+  const realDir = await fs.realpath(path.dirname(tmp)).catch(() => null);
+  const opened = await fh.stat();
+  const there = realDir === null ? null : await fs.lstat(path.join(realDir, path.basename(tmp))).catch(() => null);
+  if (realDir === null || !inside(realDir) || !there || there.ino !== opened.ino || there.dev !== opened.dev) {
+    throw new Error(NOT_GRANTED + target);
+  }
+}
+
 /**
  * Writes beside the target and renames over it, so a failure part-way leaves the
- * old file as it was. A replaced file keeps its permissions.
+ * old file as it was. A replaced file keeps its permissions. With `inside`, the
+ * new file's folder is judged again once the file exists, before any byte goes in.
  */
-export async function writeResolved(target: string, bytes: Uint8Array): Promise<void> {
+export async function writeResolved(target: string, bytes: Uint8Array, inside?: (real: string) => boolean): Promise<void> {
   await withPathLock(target, async () => {
     const dir = path.dirname(target);
     await fs.mkdir(dir, { recursive: true });
@@ -81,6 +92,7 @@ export async function writeResolved(target: string, bytes: Uint8Array): Promise<
     const fh = await fs.open(tmp, "wx", old ? old.mode & 0o7777 : 0o666);
     try {
       try {
+        if (inside) await stillInPlace(fh, tmp, target, inside);
         await fh.writeFile(bytes);
         if (old) await fh.datasync();
       } finally {
