@@ -530,8 +530,12 @@ export class ResearchRun {
     }
     this.partition = this.storage === "keep" ? `persist:research-${this.profileName}` : `research-${this.runId}`;
     const ses = await this.sessions.partition(this.partition, { presented: this.presented });
+    if (this.closed) {
+      // closed while the partition was coming: close() had nothing to release yet
+      await ses.release().catch(() => {});
+      throw new Error("Research Browser is closed.");
+    }
     this.ses = ses;
-    if (this.closed) throw new Error("Research Browser is closed.");
     const ua = await ses.userAgent().catch(() => "");
     if (ua) await ses.setUserAgent(cleanUserAgent(ua)).catch(() => {});
     ses.setHooks({
@@ -558,7 +562,10 @@ export class ResearchRun {
     });
     this.wc = page;
     this.dbg = page.devTools;
-    if (this.closed) throw new Error("Research Browser is closed.");
+    if (this.closed) {
+      await page.close().catch(() => {});
+      throw new Error("Research Browser is closed.");
+    }
     this._wirePage(page, "document");
     this.unsubs.push(this.watchDisplays(() => void this._refitToDisplay()));
     this.unsubs.push(

@@ -8,7 +8,7 @@ import { createTestHost, type TestWindow } from "../helpers/test-host.ts";
 import { VIEWPORT } from "../../app/research-browser/run.ts";
 import { dockRect, taskFolderName, uniquePath } from "../../app/research-browser/util.ts";
 import type { WindowPort } from "../../app/platform/types.ts";
-import { makeRun } from "./fake-session.ts";
+import { fakeSessions, makeRun } from "./fake-session.ts";
 
 test("a hidden run refuses docking and hands over through a separate takeover window", async (t) => {
   createTestHost();
@@ -110,4 +110,34 @@ test("task folder names, free paths and dock rectangles", () => {
   }
   for (const bad of [null, {}, { x: 0, y: 0, width: NaN, height: 1 }, { x: 0, y: 0, width: 0.4, height: 1 }, { x: "1", y: 0, width: 1, height: 1 }])
     assert.throws(() => dockRect(bad), /Dock bounds must be/);
+});
+
+test("a run closed while it is still opening releases what the opening goes on to get", async () => {
+  createTestHost();
+  const s = fakeSessions();
+  const released: string[] = [];
+  const partition = await s.host.partition("p", { presented: false });
+  const slow = (stage: string) => ({
+    ...s.host,
+    partition: async () => {
+      if (stage === "partition") await new Promise((r) => setTimeout(r, 200));
+      return {
+        ...partition,
+        createPage: async (o: any) => {
+          if (stage === "page") await new Promise((r) => setTimeout(r, 500));
+          return partition.createPage(o);
+        },
+        release: async () => void released.push(stage),
+      };
+    },
+  });
+  for (const stage of ["partition", "page"]) {
+    const { run } = await makeRun({ noOpen: true, over: { sessions: slow(stage) } });
+    const opening = run.open().then(() => "opened", (e) => (e as Error).message);
+    await new Promise((r) => setTimeout(r, 50));
+    await run.close();
+    assert.equal(await opening, "Research Browser is closed.");
+    assert.ok(released.includes(stage), `${stage}: the partition is released`);
+  }
+  assert.ok(s.pages.every((p) => p.closedFlag), "no page is left open");
 });
