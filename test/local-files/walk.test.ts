@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
+import { renameSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -204,4 +205,38 @@ test("where threads cannot start, the work runs in this thread and stays right",
   assert.deepEqual([h1, h2], [want, want]);
   const l = await pool.run<any>({ type: "list", dir, rel: "", extensions: null, globs: null }, null);
   assert.deepEqual([l.ok, l.names, Array.from(l.kinds), Array.from(l.sizes)], [true, ["a.txt"], [2], [3]]);
+});
+
+test("hashes are never taken through a link swapped in after the listing", async (t) => {
+  const tmp = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-swap-")));
+  t.after(() => fs.rm(tmp, { recursive: true, force: true }));
+  const root = path.join(tmp, "Matters");
+  const outside = path.join(tmp, "Outside");
+  const sub = path.join(root, "Sub");
+  await fs.mkdir(sub, { recursive: true });
+  await fs.mkdir(outside);
+  const names = Array.from({ length: 12 }, (_, i) => `f${String(i).padStart(2, "0")}.txt`);
+  for (const n of names) {
+    await fs.writeFile(path.join(sub, n), `ours ${n}`);
+    await fs.writeFile(path.join(outside, n), `secret ${n}`);
+  }
+  const sum = (dir: string) => execFileSync("sha256sum", names, { cwd: dir, encoding: "utf8" }).trim().split("\n").map((l) => l.split(/\s+/)[0]);
+  const ours = sum(sub);
+  const secret = new Set(sum(outside));
+  let swapped = false;
+  const r = await walkResolved(root, { includeHashes: true }, {
+    afterHash: () => {
+      if (swapped) return;
+      swapped = true;
+      renameSync(sub, path.join(root, "Sub-old"));
+      symlinkSync(outside, sub);
+    },
+  });
+  const files = r.entries.filter((e) => e.kind === "file");
+  assert.equal(files.length, 12);
+  for (const e of files) {
+    assert.ok(!secret.has(e.sha256 as string), `${e.path} was hashed outside the grant`);
+    assert.ok(e.sha256 === null || e.sha256 === ours[names.indexOf(e.path.slice(4))], e.path);
+  }
+  assert.ok(files.slice(8).every((e) => e.sha256 === null), "files taken after the swap are unreadable, not hashed elsewhere");
 });

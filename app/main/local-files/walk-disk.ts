@@ -2,8 +2,9 @@
 // files, and hashing one file in chunks into a reused buffer (a large file never
 // sits in memory whole). Runs on the walk threads.
 import { createHash } from "node:crypto";
-import { closeSync, lstatSync, openSync, opendirSync, readSync, type Dirent } from "node:fs";
+import { closeSync, fstatSync, lstatSync, openSync, opendirSync, readSync, realpathSync, type Dirent } from "node:fs";
 import { compileGlob, type GlobMatcher } from "./glob.ts";
+import { isInsideRoot } from "./paths.ts";
 
 export interface ListRequest {
   type: "list";
@@ -26,10 +27,20 @@ export interface ListReply {
 
 const buf = Buffer.allocUnsafe(1024 * 1024);
 
-export function hashFile(p: string): string | null {
+/** The file opened as `fd` is the one really at `p`, below `root`: no link swapped in since the listing. */
+function openedInPlace(fd: number, p: string, root: string): boolean {
+  const real = realpathSync.native(p);
+  const opened = fstatSync(fd);
+  const there = lstatSync(real);
+  return isInsideRoot(real, root, process.platform) && opened.ino === there.ino && opened.dev === there.dev;
+}
+
+/** With `root`, a file that is no longer where the walk listed it counts as unreadable. */
+export function hashFile(p: string, root?: string): string | null {
   let fd = -1;
   try {
     fd = openSync(p, "r");
+    if (root !== undefined && !openedInPlace(fd, p, root)) return null;
     const h = createHash("sha256");
     for (;;) {
       const n = readSync(fd, buf, 0, buf.length, null);

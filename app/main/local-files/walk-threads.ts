@@ -46,10 +46,10 @@ export class ThreadPool {
   }
 
   private runInline(job: Job): void {
-    const m = job.msg as { type: string; path?: string };
+    const m = job.msg as { type: string; path?: string; root?: string };
     setImmediate(() => {
       try {
-        job.resolve(m.type === "hash" ? hashFile(m.path!) : listFolderEntries({ ...(job.msg as unknown as ListRequest), id: 0 }));
+        job.resolve(m.type === "hash" ? hashFile(m.path!, m.root) : listFolderEntries({ ...(job.msg as unknown as ListRequest), id: 0 }));
       } catch {
         job.resolve(job.failed);
       }
@@ -130,10 +130,10 @@ export const LIST_THREADS = 4;
 let hashPool: ThreadPool | null = null;
 let listPool: ThreadPool | null = null;
 
-/** Hashes one file on a pool thread; null when it cannot be read. */
-export function hashOnPool(path: string): Promise<string | null> {
+/** Hashes one file on a pool thread; null when it cannot be read (or, with `root`, is no longer below it). */
+export function hashOnPool(path: string, root?: string): Promise<string | null> {
   hashPool ??= new ThreadPool(HASH_THREADS);
-  return hashPool.run<string | null>({ type: "hash", path }, null);
+  return hashPool.run<string | null>({ type: "hash", path, root }, null);
 }
 
 const FAILED_LIST: ListReply = { id: 0, ok: false, names: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0) };

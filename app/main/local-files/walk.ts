@@ -140,7 +140,7 @@ export async function walkResolved(root: string, rawOptions: unknown, limits: Wa
     const worker = async () => {
       while (next < files.length && now() <= deadline) {
         const f = files[next++]!;
-        f.entry.sha256 = await hashOnPool(f.abs);
+        f.entry.sha256 = await hashOnPool(f.abs, root);
         limits.afterHash?.();
       }
     };
