@@ -240,3 +240,28 @@ test("hashes are never taken through a link swapped in after the listing", async
   }
   assert.ok(files.slice(8).every((e) => e.sha256 === null), "files taken after the swap are unreadable, not hashed elsewhere");
 });
+
+test("a folder swapped for a link before the walk lists it is not listed", async (t) => {
+  const tmp = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-swapdir-")));
+  t.after(() => fs.rm(tmp, { recursive: true, force: true }));
+  const root = path.join(tmp, "Matters");
+  const outside = path.join(tmp, "Outside");
+  await fs.mkdir(path.join(root, "Sub"), { recursive: true });
+  await fs.writeFile(path.join(root, "Sub", "ours.txt"), "ours");
+  await fs.mkdir(path.join(outside, "Deeper"), { recursive: true });
+  await fs.writeFile(path.join(outside, "secret.txt"), "secret");
+  await fs.writeFile(path.join(outside, "Deeper", "more.txt"), "more");
+  let takes = 0;
+  const r = await walkResolved(root, { includeHashes: true }, {
+    now: () => {
+      // the first look is the deadline, the second takes the root, the third takes Sub
+      if (++takes === 3) {
+        renameSync(path.join(root, "Sub"), path.join(root, "Sub-old"));
+        symlinkSync(outside, path.join(root, "Sub"));
+      }
+      return 0;
+    },
+  });
+  assert.deepEqual(r.entries.map((e) => e.path), ["Sub"]);
+  assert.deepEqual([r.stats.files, r.stats.dirs, r.truncated], [0, 1, false]);
+});

@@ -3,6 +3,7 @@
 // sits in memory whole). Runs on the walk threads.
 import { createHash } from "node:crypto";
 import { closeSync, fstatSync, lstatSync, openSync, opendirSync, readSync, realpathSync, type Dirent } from "node:fs";
+import { resolve } from "node:path";
 import { compileGlob, type GlobMatcher } from "./glob.ts";
 import { isInsideRoot } from "./paths.ts";
 
@@ -78,10 +79,26 @@ function extensionOf(name: string): string {
   return i < 0 ? "" : name.slice(i + 1).toLowerCase();
 }
 
+/** The folder really at `dir`, no link on the way (walk paths are real paths), or null. */
+function folderInPlace(dir: string): { ino: number; dev: number } | null {
+  try {
+    if (realpathSync.native(dir) !== resolve(dir)) return null;
+    const st = lstatSync(dir);
+    return st.isDirectory() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
 export function listFolderEntries(m: ListRequest): ListReply {
   let dirents: Dirent[];
   try {
+    // a folder swapped for a link (here or above) since its parent was listed counts as unreadable
+    const before = folderInPlace(m.dir);
+    if (!before) throw new Error("moved");
     dirents = listInDiskOrder(m.dir);
+    const after = folderInPlace(m.dir);
+    if (!after || after.ino !== before.ino || after.dev !== before.dev) throw new Error("moved");
   } catch {
     return { id: m.id, ok: false, names: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0) };
   }
