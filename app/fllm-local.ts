@@ -299,6 +299,11 @@ export class FllmLocal {
     if (entry && entry.ownerId !== req.ownerId) throw new Error("This computer-use session belongs to another window.");
     if (!entry) {
       const session = await this.computerSession();
+      // The window closed while the session was being made: nothing may run or stay for it.
+      if (this.closed) {
+        await closeQuietly(session);
+        throw new Error("The computer-use session is closed.");
+      }
       // Another call may have entered the conversation meanwhile.
       const again = this.sessions.get(cid);
       if (again) {

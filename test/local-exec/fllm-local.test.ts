@@ -268,3 +268,44 @@ test("computer use: ownership, time limit, idle stop, policy failure closes a ne
   await f.closeOwner(1);
   assert.equal(f.sessions.size, 0);
 });
+
+test("a client closed while a program's session is being made leaves no session or runner behind", { skip: SYSTEM_PYTHON ? false : "needs python3" }, async (t) => {
+  const state = tempDir("vt-fllm-close-");
+  const scenarioFile = path.join(state, "scenario.json");
+  fs.writeFileSync(scenarioFile, JSON.stringify({ stateDir: state, installed: true, python: SYSTEM_PYTHON }));
+  const prev = process.env.FLLM_STANDIN_SCENARIO;
+  process.env.FLLM_STANDIN_SCENARIO = scenarioFile;
+  t.after(() => {
+    if (prev === undefined) delete process.env.FLLM_STANDIN_SCENARIO;
+    else process.env.FLLM_STANDIN_SCENARIO = prev;
+    fs.rmSync(state, { recursive: true, force: true });
+  });
+  // A leaked runner would keep this test process alive.
+  t.after(() => {
+    for (const pid of runnersOf(process.pid)) process.kill(Number(pid), "SIGKILL");
+  });
+  const clock = new FakeClock();
+  const read = deferred<LocalSandboxConfig>();
+  const f = new FllmLocal({ readConfig: () => read.promise, now: clock.now, timers: clock, sdkPath: SDK });
+  const ran = path.join(state, "ran.txt");
+  const call = f.computer({ conversationId: "c1", ownerId: 1, mode: "native", code: `open(${JSON.stringify(ran)}, "w").write("ran")` });
+  await tick();
+  await f.close(); // the window went away
+  read.resolve(tokenCfg(clock, 1e12));
+  await assert.rejects(call, { message: "The computer-use session is closed." });
+  assert.equal(f.sessions.size, 0);
+  assert.equal(fs.existsSync(ran), false, "the program did not run after its window closed");
+  assert.deepEqual(runnersOf(process.pid), [], "no runner left running");
+});
+
+/** The stand-in's runner processes started by this process. */
+function runnersOf(parent: number): string[] {
+  return fs.readdirSync("/proc").filter((pid) => {
+    try {
+      return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1] === String(parent)
+        && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("setInterval");
+    } catch {
+      return false;
+    }
+  });
+}
