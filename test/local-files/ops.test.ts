@@ -344,16 +344,19 @@ test("a folder swapped for a link between the check and the use is refused", asy
   await fs.writeFile(path.join(f.outside, "note.txt"), "confidential");
   await fs.writeFile(path.join(f.outside, "keep.txt"), "keep");
   // swap Box for a link to the outside folder the moment after the grant check
-  const swapOnce = <K extends "stat" | "mkdir">(name: K) => {
+  const swapOnce = <K extends "stat" | "mkdir" | "opendir">(name: K, first = false) => {
     const orig = fs[name] as (...a: any[]) => Promise<any>;
     let armed = true;
+    const swap = async (p: unknown) => {
+      if (!armed || !String(p).startsWith(box)) return;
+      armed = false;
+      await fs.rename(box, path.join(g, "Box-old"));
+      await fs.symlink(f.outside, box);
+    };
     (fs as any)[name] = async (...a: any[]) => {
+      if (first) await swap(a[0]);
       const r = await orig(...a);
-      if (armed && String(a[0]).startsWith(box)) {
-        armed = false;
-        await fs.rename(box, path.join(g, "Box-old"));
-        await fs.symlink(f.outside, box);
-      }
+      await swap(a[0]);
       return r;
     };
     return () => void ((fs as any)[name] = orig);
@@ -363,6 +366,12 @@ test("a folder swapped for a link between the check and the use is refused", asy
   let restore = swapOnce("stat");
   t.after(restore);
   assert.equal(await f.refusal("local:readFile", path.join(box, "note.txt")), NOT_INSIDE + path.join(box, "note.txt"));
+  restore();
+  await unswap();
+
+  restore = swapOnce("opendir", true);
+  t.after(restore);
+  assert.equal(await f.refusal("local:listFolder", box), NOT_INSIDE + box);
   restore();
   await unswap();
 

@@ -112,8 +112,20 @@ async function readFileRange(p: unknown, start: unknown, end: unknown): Promise<
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
 }
 
+/** What is really at the resolved path `real` (no link on the way), to tell whether it was swapped meanwhile. */
+async function identityAt(real: string): Promise<{ ino: number; dev: number } | null> {
+  try {
+    if ((await fs.realpath(real)) !== real) return null;
+    return await fs.lstat(real);
+  } catch {
+    return null;
+  }
+}
+
 async function listFolder(p: unknown) {
   const dir = await assertGranted(p, true);
+  const before = await identityAt(dir);
+  if (!before) throw new Error(NOT_GRANTED + p);
   // in the order the file system gives them (readdir would sort)
   const kept = [];
   const handle = await fs.opendir(dir, { bufferSize: 256 });
@@ -135,6 +147,9 @@ async function listFolder(p: unknown) {
       }
     }),
   );
+  // a folder swapped for a link while it was listed has shown another folder's names
+  const after = await identityAt(dir);
+  if (!after || after.ino !== before.ino || after.dev !== before.dev) throw new Error(NOT_GRANTED + p);
   return { path: dir, entries };
 }
 
