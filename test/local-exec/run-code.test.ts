@@ -281,6 +281,22 @@ test("paths with shell metacharacters reach the interpreter unexpanded", { skip 
   }
 });
 
+test("a temporary folder reached through a symbolic link still runs the program", { skip }, async () => {
+  const h = harness();
+  const link = path.join(os.tmpdir(), `vt-tmp-link-${process.pid}-${Date.now()}`);
+  fs.symlinkSync(h.tmp, link);
+  try {
+    h.deps.tmpDir = link;
+    const r = (await runCode(h.deps, fakeCtx(), { code: "import os\nprint(os.path.basename(os.getcwd()).startswith('veltrane-run-'))" })) as Result;
+    assert.equal(r.output, "True\n", r.output);
+    assert.equal(r.exitCode, 0);
+    assert.deepEqual(fs.readdirSync(h.tmp), [], "scratch folder removed");
+  } finally {
+    fs.unlinkSync(link);
+    h.cleanup();
+  }
+});
+
 test("the shipped interpreter layout", () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "vt-layout-"));
   try {

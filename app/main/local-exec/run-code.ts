@@ -155,6 +155,9 @@ export async function runCode(deps: RunCodeDeps, ctx: RequestSender, raw: unknow
     }
     const started = Date.now();
     scratch = await fs.mkdtemp(path.join(deps.tmpDir, "veltrane-run-"));
+    // The sandbox shows folders at their real paths: a temporary folder reached through a
+    // link would leave the program file out of its sight.
+    scratch = await fs.realpath(scratch);
     const job = path.join(scratch, "job.py");
     await fs.writeFile(job, req.code);
     const sb = deps.sandbox;
