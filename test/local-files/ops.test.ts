@@ -382,7 +382,8 @@ test("a folder swapped for a link between the check and the use is refused", asy
   assert.deepEqual((await fs.readdir(f.outside)).sort(), ["keep.txt", "note.txt"]);
   assert.equal(await fs.readFile(path.join(f.outside, "keep.txt"), "utf8"), "keep");
   await unswap();
-  // untouched, the same calls work
+  // untouched, the same calls work; a write naming the root itself still meets the folder there
+  assert.match(await f.refusal("local:writeFile", g, b64("x")), /^EISDIR/);
   assert.equal(Buffer.from((await f.call("local:readFile", path.join(box, "note.txt"))).base64, "base64").toString(), "ours");
   await f.call("local:writeFile", path.join(box, "keep.txt"), b64("ours too"));
   assert.equal(await fs.readFile(path.join(box, "keep.txt"), "utf8"), "ours too");

@@ -65,12 +65,12 @@ export function decodeWriteContent(base64: string): Buffer {
   return bytes;
 }
 
-/** The new file opened as `fh` sits where `inside` allows: no link swapped into its folder since the check. */
+/** The new file opened as `fh` sits beside the target's real place, which `inside` allows: no link swapped into its folder since the check. */
 async function stillInPlace(fh: fs.FileHandle, tmp: string, target: string, inside: (real: string) => boolean): Promise<void> {
   const realDir = await fs.realpath(path.dirname(tmp)).catch(() => null);
   const opened = await fh.stat();
   const there = realDir === null ? null : await fs.lstat(path.join(realDir, path.basename(tmp))).catch(() => null);
-  if (realDir === null || !inside(realDir) || !there || there.ino !== opened.ino || there.dev !== opened.dev) {
+  if (realDir === null || !inside(path.join(realDir, path.basename(target))) || !there || there.ino !== opened.ino || there.dev !== opened.dev) {
     throw new Error(NOT_GRANTED + target);
   }
 }
