@@ -7,7 +7,7 @@ import { assertSandboxRelative, SANDBOX_CONSENT_MS } from "../../app/main/local-
 import { startWorkspaceServer } from "../../dev/workspace/server.ts";
 import { localSandboxState } from "../../dev/workspace/routes/local-sandbox.ts";
 import { FakeClock, tick } from "./fake-timers.ts";
-import { SYSTEM_PYTHON } from "./fixtures.ts";
+import { SYSTEM_PYTHON, tempDir } from "./fixtures.ts";
 import { winHarness } from "./win-harness.ts";
 
 const skip = SYSTEM_PYTHON ? false : "needs python3";
@@ -186,6 +186,30 @@ test("sandbox operations end to end under the stand-in SDK", { skip }, async (t)
     await assert.rejects(call({ op: "upload", path: "docs/big.txt", contents: exact + "c" }), { message: "Upload exceeds the 1.5 MB cap." });
     assert.equal(h.calls().filter((c) => c.method === "upload").length, uploads, "nothing sent");
     assert.equal(fs.existsSync(path.join(h.workspace, "docs", "big.txt")), false);
+  });
+
+  await t.test("a link inside the workspace does not lead a download or upload outside it", async () => {
+    // What a program in the sandbox could leave behind in the shared folder.
+    const outside = tempDir("vt-outside-");
+    try {
+      fs.writeFileSync(path.join(outside, "secret.txt"), "outside secret");
+      fs.symlinkSync(path.join(outside, "secret.txt"), path.join(h.workspace, "leak.txt"));
+      fs.symlinkSync(outside, path.join(h.workspace, "out"));
+      const refused = { message: "Path leads outside the sandbox workspace." };
+      await assert.rejects(call({ op: "download", path: "leak.txt" }), refused);
+      await assert.rejects(call({ op: "download", path: "out/secret.txt" }), refused);
+      await assert.rejects(call({ op: "upload", path: "out/planted.txt", contents: "x" }), refused);
+      await assert.rejects(call({ op: "upload", path: "out/new/planted.txt", contents: "x" }), refused);
+      assert.deepEqual(fs.readdirSync(outside), ["secret.txt"]);
+      assert.ok(!JSON.stringify(answers).includes("outside secret"));
+      // Folders that do not exist yet are still fine.
+      const up = await call({ op: "upload", path: "fresh/sub/x.txt", contents: "ok" });
+      assert.equal(up.bytes, 2);
+      assert.equal(fs.readFileSync(path.join(h.workspace, "fresh", "sub", "x.txt"), "utf8"), "ok");
+    } finally {
+      for (const n of ["leak.txt", "out"]) fs.rmSync(path.join(h.workspace, n), { force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   await t.test("an image gone missing is installed again on the next request", async () => {

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FllmLocal } from "../../fllm-local.ts";
 import { host } from "../../platform/current.ts";
+import { assertGranted } from "../local-files/grants.ts";
 import type { MessageBoxOptions, RequestSender, WindowPort } from "../../platform/types.ts";
 import { fllmFor } from "./clients.ts";
 import { bringToFront, MAX_RUN_CODE_CHARS, type PhaseEvent } from "./run-code.ts";
@@ -84,6 +85,21 @@ export function assertSandboxRelative(value: unknown): string {
   const parts = s.split("/").filter(Boolean);
   if (!parts.length || parts.some((p) => p === "." || p === "..")) throw fail();
   return parts.join("/");
+}
+
+export const OUTSIDE_WORKSPACE_MESSAGE = "Path leads outside the sandbox workspace.";
+
+/** The file is exchanged on this computer: a link inside the workspace must not lead it elsewhere. */
+async function assertStaysInWorkspace(workspace: string, rel: string): Promise<void> {
+  let root = workspace;
+  try {
+    root = await fs.realpath(workspace);
+  } catch {}
+  try {
+    await assertGranted(path.join(root, ...rel.split("/")), false, { roots: [root] });
+  } catch {
+    throw new Error(OUTSIDE_WORKSPACE_MESSAGE);
+  }
 }
 
 export async function pickSandboxWorkspace(window: WindowPort | null, title?: string, documents = path.join(os.homedir(), "Documents")): Promise<string | null> {
@@ -252,6 +268,7 @@ export async function runFllmSandboxOp(deps: SandboxOpsDeps, ctx: RequestSender,
 
       if (op === "download") {
         const rel = assertSandboxRelative(req.path);
+        await assertStaysInWorkspace(workspace, rel);
         const data = await sandbox.download({ folder: workspace, path: rel });
         const buf = Buffer.isBuffer(data) ? data : Buffer.from(data instanceof Uint8Array ? data : String(data ?? ""));
         const binary = buf.includes(0);
@@ -265,6 +282,7 @@ export async function runFllmSandboxOp(deps: SandboxOpsDeps, ctx: RequestSender,
         const rel = assertSandboxRelative(req.path);
         const contents = Buffer.from(req.contents, "utf8");
         if (contents.length > MAX_UPLOAD_BYTES) throw new Error("Upload exceeds the 1.5 MB cap.");
+        await assertStaysInWorkspace(workspace, rel);
         const r = await sandbox.upload({ folder: workspace, path: rel, contents });
         phase({ phase: "done", approved: true });
         return { approved: true, path: r?.path, bytes: r?.bytes, remotePath: r?.remotePath };
