@@ -388,3 +388,27 @@ test("a folder swapped for a link between the check and the use is refused", asy
   await f.call("local:writeFile", path.join(box, "keep.txt"), b64("ours too"));
   assert.equal(await fs.readFile(path.join(box, "keep.txt"), "utf8"), "ours too");
 });
+
+test("a read-only folder copies whole, and the copy keeps its modes", async (t) => {
+  if (process.getuid?.() !== 0 || spawnSync("setpriv", ["--version"]).status !== 0) return t.skip("needs root and setpriv");
+  const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-nobody-")));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  await fs.chmod(dir, 0o777);
+  const src = path.join(dir, "Exhibits");
+  await fs.mkdir(path.join(src, "Inner"), { recursive: true });
+  await fs.writeFile(path.join(src, "Inner", "a.pdf"), "pdf");
+  await fs.writeFile(path.join(src, "b.pdf"), "b");
+  execFileSync("chown", ["-R", "65534:65534", src]);
+  execFileSync("chmod", ["-R", "a-w", src]);
+  const script = path.join(dir, "copy-as-nobody.mjs");
+  await fs.writeFile(script, `
+    import { copyResolved } from ${JSON.stringify(path.join(here, "../../app/main/local-files/ops.ts"))};
+    try { await copyResolved(process.argv[2], process.argv[3]); console.log("copied"); } catch (e) { console.log(e.message); }`);
+  const to = path.join(dir, "Copy");
+  const out = execFileSync(NOBODY[0]!, [...NOBODY.slice(1), process.execPath, script, src, to], { encoding: "utf8" }).trim();
+  assert.equal(out, "copied");
+  assert.equal(execFileSync("diff", ["-r", src, to], { encoding: "utf8" }), "");
+  for (const rel of ["", "Inner", "Inner/a.pdf", "b.pdf"]) {
+    assert.equal((await fs.stat(path.join(to, rel))).mode & 0o7777, (await fs.stat(path.join(src, rel))).mode & 0o7777, rel);
+  }
+});

@@ -114,8 +114,15 @@ function isCrossDevice(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === "EXDEV";
 }
 
+interface CopyRun {
+  /** the top of the copy exists: a failure must take it away again */
+  made: boolean;
+  /** folders whose own mode would refuse their contents: set once everything is inside */
+  modes: Array<[string, number]>;
+}
+
 /** Copies a file, folder or link to a name that must not exist; links are copied as they are. */
-async function copyTree(from: string, to: string, platform: PathPlatform, made?: () => void): Promise<void> {
+async function copyTree(from: string, to: string, platform: PathPlatform, run: CopyRun, top = true): Promise<void> {
   const st = await fs.lstat(from);
   if (st.isSymbolicLink()) {
     const target = await fs.readlink(from);
@@ -123,9 +130,11 @@ async function copyTree(from: string, to: string, platform: PathPlatform, made?:
     if (platform === "win32") type = await fs.stat(from).then((s) => (s.isDirectory() ? "dir" : "file"), () => "file" as const);
     await fs.symlink(target, to, type);
   } else if (st.isDirectory()) {
-    await fs.mkdir(to, { mode: st.mode & 0o7777 });
-    made?.();
-    for (const name of await fs.readdir(from)) await copyTree(path.join(from, name), path.join(to, name), platform);
+    const mode = st.mode & 0o7777;
+    await fs.mkdir(to, { mode: mode | 0o700 });
+    if (top) run.made = true;
+    if (platform !== "win32" && (mode & 0o700) !== 0o700) run.modes.push([to, mode]);
+    for (const name of await fs.readdir(from)) await copyTree(path.join(from, name), path.join(to, name), platform, run, false);
   } else if (st.isFile()) {
     await fs.copyFile(from, to, constants.COPYFILE_EXCL);
   } else {
@@ -135,11 +144,12 @@ async function copyTree(from: string, to: string, platform: PathPlatform, made?:
 
 /** A folder copy that fails part-way takes its half-made copy away again (only what it made). */
 async function copyTreeWhole(from: string, to: string, platform: PathPlatform): Promise<void> {
-  let made = false;
+  const run: CopyRun = { made: false, modes: [] };
   try {
-    await copyTree(from, to, platform, () => (made = true));
+    await copyTree(from, to, platform, run);
+    for (const [p, mode] of run.modes.reverse()) await fs.chmod(p, mode);
   } catch (e) {
-    if (made) await fs.rm(to, { recursive: true, force: true }).catch(() => {});
+    if (run.made) await fs.rm(to, { recursive: true, force: true }).catch(() => {});
     throw e;
   }
 }
