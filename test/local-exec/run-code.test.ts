@@ -297,6 +297,32 @@ test("a temporary folder reached through a symbolic link still runs the program"
   }
 });
 
+test("a program that locks folders in its scratch folder still has the folder removed", { skip }, async () => {
+  // Folder permissions bind only an ordinary user, so the run happens as one.
+  const child = `
+import fs from "node:fs";
+import { runCode } from ${JSON.stringify(new URL("../../app/main/local-exec/run-code.ts", import.meta.url).href)};
+import { harness, fakeCtx } from ${JSON.stringify(new URL("./fixtures.ts", import.meta.url).href)};
+const h = harness();
+const r = await runCode(h.deps, fakeCtx(), { code: ${JSON.stringify(`import os
+os.makedirs("keep/inner")
+open("keep/inner/f", "w").write("client data")
+os.chmod("keep/inner", 0o500)
+os.chmod("keep", 0o500)
+print("locked")`)} });
+process.stdout.write(JSON.stringify({ r, dirs: [h.tmp, h.grant, h.deps.runtime().base], left: fs.readdirSync(h.tmp) }));
+`;
+  const { spawnSync } = await import("node:child_process");
+  const asUser = process.getuid?.() === 0 ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups"] : [];
+  const argv = [...asUser, process.execPath, "--input-type=module", "-e", child];
+  const p = spawnSync(argv[0]!, argv.slice(1), { encoding: "utf8", env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: os.tmpdir(), TMPDIR: os.tmpdir() }, timeout: 60_000 });
+  assert.equal(p.status, 0, p.stderr);
+  const out = JSON.parse(p.stdout) as { r: Result; dirs: string[]; left: string[] };
+  for (const d of out.dirs) fs.rmSync(d, { recursive: true, force: true });
+  assert.equal(out.r.output, "locked\n");
+  assert.deepEqual(out.left, [], "scratch folder removed");
+});
+
 test("the shipped interpreter layout", () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "vt-layout-"));
   try {

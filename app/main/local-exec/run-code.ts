@@ -189,6 +189,30 @@ export async function runCode(deps: RunCodeDeps, ctx: RequestSender, raw: unknow
     return { approved: true, exitCode: r.exitCode, output: r.output, truncated: r.truncated, durationMs };
   } finally {
     deps.mark.release(token);
-    if (scratch) await fs.rm(scratch, { recursive: true, force: true }).catch(() => {});
+    if (scratch) await removeScratch(scratch);
   }
+}
+
+/** Deletes the scratch folder, also when the program took the write right off folders in it. */
+async function removeScratch(dir: string): Promise<void> {
+  try {
+    await fs.rm(dir, { recursive: true, force: true });
+    return;
+  } catch {}
+  await unlockFolders(dir);
+  await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+}
+
+async function unlockFolders(dir: string): Promise<void> {
+  try {
+    await fs.chmod(dir, 0o700);
+  } catch {}
+  let entries;
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  // Folders only, never through a link.
+  for (const e of entries) if (e.isDirectory()) await unlockFolders(path.join(dir, e.name));
 }
