@@ -106,6 +106,8 @@ export class FllmLocal {
   cachedPolicyFetchedAt = 0;
   policyPromise: Promise<AnyRecord | null> | null = null;
   cacheGeneration = 0;
+  /** conversations whose session is being made, and whether a stop came meanwhile */
+  private starting = new Map<string, { ownerId: string | number; stopped: boolean }>();
   private sdkPromise: Promise<AnyRecord> | null = null;
   private policyModulePromise: Promise<AnyRecord> | null = null;
   private closed = false;
@@ -298,11 +300,19 @@ export class FllmLocal {
     let created = false;
     if (entry && entry.ownerId !== req.ownerId) throw new Error("This computer-use session belongs to another window.");
     if (!entry) {
-      const session = await this.computerSession();
-      // The window closed while the session was being made: nothing may run or stay for it.
-      if (this.closed) {
+      const start = { ownerId: req.ownerId, stopped: false };
+      if (!this.starting.has(cid)) this.starting.set(cid, start);
+      let session: AnyRecord;
+      try {
+        session = await this.computerSession();
+      } finally {
+        if (this.starting.get(cid) === start) this.starting.delete(cid);
+      }
+      // The window closed or the conversation was stopped while the session was being
+      // made: nothing may run or stay for it.
+      if (this.closed || start.stopped) {
         await closeQuietly(session);
-        throw new Error("The computer-use session is closed.");
+        throw new Error(this.closed ? "The computer-use session is closed." : "The computer-use session was stopped.");
       }
       // Another call may have entered the conversation meanwhile.
       const again = this.sessions.get(cid);
@@ -375,7 +385,11 @@ export class FllmLocal {
 
   async stop(conversationId: string, ownerId?: string | number): Promise<void> {
     const entry = this.sessions.get(conversationId);
-    if (!entry) return;
+    if (!entry) {
+      const start = this.starting.get(conversationId);
+      if (start && (ownerId === undefined || start.ownerId === ownerId)) start.stopped = true;
+      return;
+    }
     if (ownerId !== undefined && entry.ownerId !== ownerId) throw new Error("This computer-use session belongs to another window.");
     if (entry.idle) this.timers.clearTimeout(entry.idle);
     this.sessions.delete(conversationId);

@@ -269,7 +269,7 @@ test("computer use: ownership, time limit, idle stop, policy failure closes a ne
   assert.equal(f.sessions.size, 0);
 });
 
-test("a client closed while a program's session is being made leaves no session or runner behind", { skip: SYSTEM_PYTHON ? false : "needs python3" }, async (t) => {
+test("a client closed or a conversation stopped while a program's session is being made: nothing runs or stays", { skip: SYSTEM_PYTHON ? false : "needs python3" }, async (t) => {
   const state = tempDir("vt-fllm-close-");
   const scenarioFile = path.join(state, "scenario.json");
   fs.writeFileSync(scenarioFile, JSON.stringify({ stateDir: state, installed: true, python: SYSTEM_PYTHON }));
@@ -284,18 +284,32 @@ test("a client closed while a program's session is being made leaves no session 
   t.after(() => {
     for (const pid of runnersOf(process.pid)) process.kill(Number(pid), "SIGKILL");
   });
-  const clock = new FakeClock();
-  const read = deferred<LocalSandboxConfig>();
-  const f = new FllmLocal({ readConfig: () => read.promise, now: clock.now, timers: clock, sdkPath: SDK });
-  const ran = path.join(state, "ran.txt");
-  const call = f.computer({ conversationId: "c1", ownerId: 1, mode: "native", code: `open(${JSON.stringify(ran)}, "w").write("ran")` });
-  await tick();
-  await f.close(); // the window went away
-  read.resolve(tokenCfg(clock, 1e12));
-  await assert.rejects(call, { message: "The computer-use session is closed." });
-  assert.equal(f.sessions.size, 0);
-  assert.equal(fs.existsSync(ran), false, "the program did not run after its window closed");
-  assert.deepEqual(runnersOf(process.pid), [], "no runner left running");
+  const cases: Array<{ name: string; end: (f: FllmLocal) => Promise<void>; message: string }> = [
+    { name: "the window went away", end: (f) => f.close(), message: "The computer-use session is closed." },
+    { name: "the conversation was stopped", end: (f) => f.stop("c1", 1), message: "The computer-use session was stopped." },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const clock = new FakeClock();
+      const read = deferred<LocalSandboxConfig>();
+      const f = new FllmLocal({ readConfig: () => read.promise, now: clock.now, timers: clock, sdkPath: SDK });
+      const ran = path.join(state, "ran.txt");
+      const call = f.computer({ conversationId: "c1", ownerId: 1, mode: "native", code: `open(${JSON.stringify(ran)}, "w").write("ran")` });
+      await tick();
+      await c.end(f);
+      read.resolve(tokenCfg(clock, 1e12));
+      await assert.rejects(call, { message: c.message });
+      assert.equal(f.sessions.size, 0);
+      assert.equal(fs.existsSync(ran), false, "the program did not run");
+      assert.deepEqual(runnersOf(process.pid), [], "no runner left running");
+      // A later program of the conversation runs as usual.
+      if (c.name.includes("stopped")) {
+        const r = await f.computer({ conversationId: "c1", ownerId: 1, mode: "native", code: "print('next')" });
+        assert.equal(r.stdout, "next\n");
+        await f.close();
+      }
+    });
+  }
 });
 
 /** The stand-in's runner processes started by this process. */
