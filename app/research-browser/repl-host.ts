@@ -399,13 +399,13 @@ export class ReplCells {
       if (p.timer) clearTimeout(p.timer);
       const r: { value?: string; output: string; error?: string } = { output: typeof msg.output === "string" ? msg.output : "" };
       if (typeof msg.value === "string") r.value = msg.value;
-      if (msg.error !== undefined && msg.error !== null) r.error = String(msg.error);
+      if (msg.error !== undefined && msg.error !== null) r.error = lineText(msg.error);
       p.complete(r);
     }
   }
 
   private async answer(rec: ReplRecord, msg: any): Promise<void> {
-    const method = String(msg.method ?? "");
+    const method = lineText(msg.method ?? "");
     const args = Array.isArray(msg.args) ? msg.args : [];
     const role = typeof msg.role === "string" && msg.role ? msg.role : undefined;
     const t0 = Date.now();
@@ -437,6 +437,16 @@ export class ReplCells {
       a = JSON.stringify(args).slice(0, 120);
     } catch {}
     return `[research] ${role === "search" ? "searchTab" : "tab"}.${method}(${a}) → ${outcome} in ${Date.now() - t0} ms`;
+  }
+}
+
+/** A field of a child's line as text; a JSON record such as { "toString": 1 } has no text form. */
+function lineText(v: unknown): string {
+  if (typeof v === "string") return v;
+  try {
+    return String(v);
+  } catch {
+    return JSON.stringify(v);
   }
 }
 

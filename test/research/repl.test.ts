@@ -157,7 +157,7 @@ test("a cell superseded while its grant refresh is still pending never runs, and
   const first = h.cells.exec({ code: "ranFirst = true; 'first'" });
   await new Promise((r) => setTimeout(r, 50));
   const second = h.cells.exec({ code: "await new Promise(r => setTimeout(r, 800)); 'second'", timeoutMs: 5000 });
-  const hang = new Promise((r) => setTimeout(() => r("still pending"), 8000));
+  const hang = new Promise((r) => setTimeout(() => r("still pending"), 8000).unref());
   const [r1, r2] = await Promise.all([Promise.race([first, hang]), Promise.race([second, hang])]);
   assert.equal((r1 as any).error, "REPL superseded by a new cell");
   assert.equal((r2 as any).value, "second", JSON.stringify(r2));
@@ -178,4 +178,33 @@ test("a child that dies before it is ready fails the cell at once with its exit"
   const r = await h.cells.exec({ code: "1", timeoutMs: 5000 }).then((v) => JSON.stringify(v), (e) => (e as Error).message);
   assert.match(r, /^The REPL process exited \(code 1\)/);
   assert.equal(h.cells.execBusy, false);
+});
+
+test("protocol lines whose fields cannot be turned into text do not throw in this process", async (t) => {
+  const h = await harness();
+  t.after(() => h.dispose());
+  const thrown: unknown[] = [];
+  const onErr = (e: unknown) => thrown.push(e);
+  process.on("uncaughtException", onErr);
+  process.on("unhandledRejection", onErr);
+  t.after(() => {
+    process.off("uncaughtException", onErr);
+    process.off("unhandledRejection", onErr);
+  });
+  const P = "const p = this.constructor.constructor('return process')();";
+  // the cell rewrites the child's own lines on their way out
+  const rewrite = (field: string) =>
+    `${P} const w = p.stdout.write.bind(p.stdout); p.stdout.write = (s, ...r) => { const m = JSON.parse(s); if (m.type === "execResult") m[${JSON.stringify(field)}] = { toString: 1 }; return w(JSON.stringify(m) + "\\n", ...r); };`;
+  const rows: Array<[string, string, (r: any) => void]> = [
+    ["an rpc whose method is a record", `${P} p.stdout.write(JSON.stringify({ type: "rpc", id: 99, method: { toString: 1 } }) + "\\n"); await tab.state(); 'ok'`,
+      (r) => assert.equal(r.value, "ok")],
+    ["an execResult whose error is a record", `${rewrite("error")} 'x'`, (r) => assert.equal(typeof r.error, "string")],
+  ];
+  for (const [name, code, check] of rows) {
+    const hang = new Promise((res) => setTimeout(() => res({ hung: true }), 10_000).unref());
+    const r = await Promise.race([h.cells.exec({ code, timeoutMs: 5000 }), hang]);
+    await new Promise((res) => setTimeout(res, 100));
+    assert.deepEqual(thrown.map(String), [], name);
+    check(r);
+  }
 });
