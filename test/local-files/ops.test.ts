@@ -344,7 +344,7 @@ test("a folder swapped for a link between the check and the use is refused", asy
   await fs.writeFile(path.join(f.outside, "note.txt"), "confidential");
   await fs.writeFile(path.join(f.outside, "keep.txt"), "keep");
   // swap Box for a link to the outside folder the moment after the grant check
-  const swapOnce = <K extends "stat" | "mkdir" | "opendir">(name: K, first = false) => {
+  const swapOnce = <K extends "stat" | "mkdir" | "opendir" | "link">(name: K, first = false) => {
     const orig = fs[name] as (...a: any[]) => Promise<any>;
     let armed = true;
     const swap = async (p: unknown) => {
@@ -382,6 +382,17 @@ test("a folder swapped for a link between the check and the use is refused", asy
   assert.deepEqual((await fs.readdir(f.outside)).sort(), ["keep.txt", "note.txt"]);
   assert.equal(await fs.readFile(path.join(f.outside, "keep.txt"), "utf8"), "keep");
   await unswap();
+  // a file move linked through the swapped folder takes its link back and leaves both files where they were
+  restore = swapOnce("link", true);
+  t.after(restore);
+  const got = path.join(g, "got.txt");
+  assert.equal(await f.refusal("local:movePath", path.join(box, "note.txt"), got), NOT_INSIDE + path.join(box, "note.txt"));
+  restore();
+  await assert.rejects(fs.lstat(got), { code: "ENOENT" });
+  assert.equal(await fs.readFile(path.join(f.outside, "note.txt"), "utf8"), "confidential");
+  await unswap();
+  assert.equal(await fs.readFile(path.join(box, "note.txt"), "utf8"), "ours");
+
   // untouched, the same calls work; a write naming the root itself still meets the folder there
   assert.match(await f.refusal("local:writeFile", g, b64("x")), /^EISDIR/);
   assert.equal(Buffer.from((await f.call("local:readFile", path.join(box, "note.txt"))).base64, "base64").toString(), "ours");

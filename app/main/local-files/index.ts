@@ -194,7 +194,7 @@ async function movePath(from: unknown, to: unknown) {
   const src = await assertGranted(from, true, { roots, platform });
   if (isAccessRoot(src, roots, platform)) throw new Error("Refusing to move a granted root folder");
   const dst = await assertGranted(to, false, { roots, platform });
-  await moveResolved(src, dst, platform);
+  await moveResolved(src, dst, platform, (real) => insideSomeRoot(real, roots, platform));
   return { from: src, to: dst };
 }
 

@@ -224,7 +224,7 @@ async function runOne(o: PlannedOp, roots: string[], platform: PathPlatform): Pr
     case "create_folder":
       return createFolderResolved(o.path);
     case "move":
-      return moveResolved(o.path, o.to!, platform);
+      return moveResolved(o.path, o.to!, platform, (real) => insideSomeRoot(real, roots, platform));
     case "copy":
       return copyResolved(o.path, o.to!, platform);
     case "trash":

@@ -172,7 +172,22 @@ export async function copyResolved(from: string, to: string, platform: PathPlatf
   }, platform);
 }
 
-export async function moveResolved(from: string, to: string, platform: PathPlatform = process.platform): Promise<void> {
+/** The new name `to` holds the file really at `from`, both in places `inside` allows. */
+async function linkedInPlace(from: string, to: string, inside: (real: string) => boolean): Promise<boolean> {
+  try {
+    const made = await fs.lstat(to);
+    const realFrom = await fs.realpath(from);
+    const realTo = path.join(await fs.realpath(path.dirname(to)), path.basename(to));
+    const [src, dst] = await Promise.all([fs.lstat(realFrom), fs.lstat(realTo)]);
+    const same = (s: import("node:fs").Stats) => s.ino === made.ino && s.dev === made.dev;
+    return inside(realFrom) && inside(realTo) && same(src) && same(dst);
+  } catch {
+    return false;
+  }
+}
+
+/** With `inside`, a file move checks once linked that no link was swapped into either path since the grant check. */
+export async function moveResolved(from: string, to: string, platform: PathPlatform = process.platform, inside?: (real: string) => boolean): Promise<void> {
   await withPathLock(to, async () => {
     if (await exists(to)) throw destinationExists(to);
     await fs.mkdir(path.dirname(to), { recursive: true });
@@ -183,6 +198,7 @@ export async function moveResolved(from: string, to: string, platform: PathPlatf
       try {
         await fs.link(from, to);
         linked = true;
+        if (inside && !(await linkedInPlace(from, to, inside))) throw new Error(NOT_GRANTED + from);
         await fs.unlink(from);
         return;
       } catch (e) {
