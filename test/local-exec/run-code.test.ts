@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { MAX_RUN_CODE_CHARS, runCode, runCodeDialog, NO_GRANT_MESSAGE } from "../../app/main/local-exec/run-code.ts";
 import { ANOTHER_RUNNING_MESSAGE } from "../../app/main/local-exec/running.ts";
-import { lastLine } from "../../app/main/local-exec/confined.ts";
+import { lastLine, runConfined } from "../../app/main/local-exec/confined.ts";
 import { defaultRuntimeBase, resolvePythonRuntime } from "../../app/main/local-exec/runtime.ts";
 import type { MessageBoxOptions } from "../../app/platform/types.ts";
 import type { ProcessSandbox } from "../../app/platform/process-sandbox.ts";
@@ -75,6 +75,16 @@ print("left it", flush=True)
   t.after(() => {
     killWith(marker);
     h.cleanup();
+  });
+  await t.test("the program exits before the limit while the output is still held", async () => {
+    const r = await runConfined({
+      command: { file: SYSTEM_PYTHON!, args: ["-c", leave] },
+      cwd: h.tmp,
+      env: { PATH: "/usr/bin:/bin" },
+      maxRunMs: 2_500,
+      exitDrainMs: 6_000,
+    });
+    assert.deepEqual(r, { exitCode: 0, output: "left it\n", truncated: false, timedOut: false });
   });
   for (const c of cases) {
     await t.test(c.name, async () => {

@@ -19,6 +19,7 @@ export interface ConfinedRunOptions {
   maxRunMs?: number;
   maxOutputChars?: number;
   progressIntervalMs?: number;
+  exitDrainMs?: number;
   onProgress?: (line: string) => void;
   /** called once the program has started, with its process id */
   onSpawn?: (pid: number) => void;
@@ -140,11 +141,13 @@ export function runConfined(o: ConfinedRunOptions): Promise<ConfinedRunResult> {
     // sandbox has no process namespace) may hold the pipes open: once the program has
     // exited and the pipes had a moment to drain, stop reading so the run ends.
     child.once("exit", () => {
+      // The program ended by itself: the time limit no longer applies to the draining.
+      clearTimeout(limit);
       killGroup(child.pid);
       drain = setTimeout(() => {
         child.stdout!.destroy();
         child.stderr!.destroy();
-      }, EXIT_DRAIN_MS);
+      }, o.exitDrainMs ?? EXIT_DRAIN_MS);
     });
     child.once("close", (code, signal) => {
       // Anything the program left behind in its group goes with it.
