@@ -807,6 +807,12 @@ export class ResearchRun {
     if (r.delay > 0) await sleep(r.delay);
   }
 
+  /** A slot can be seconds away: the user may have taken over, or the run closed, meanwhile. */
+  private _afterPace(): void {
+    this._active();
+    if (this.humanActive) throw new Error(TAKEN_OVER);
+  }
+
   // ---- navigation ----
 
   pageUrl(): string {
@@ -818,6 +824,7 @@ export class ResearchRun {
     if (this.humanActive) throw new Error(TAKEN_OVER);
     this._require(this.policy.allowUrl(this.grant, url, this.appPort));
     await this._pace("goto");
+    this._afterPace();
     this.navigationError = null;
     const waitUntil = options.waitUntil === "load" ? "load" : "settled";
     for (let attempt = 1; ; attempt++) {
@@ -900,6 +907,7 @@ export class ResearchRun {
       entryId = h.entries[h.currentIndex + 1].id;
     }
     await this._pace(command);
+    this._afterPace();
     this.navigationError = null;
     if (entryId !== null) await this.cdp("Page.navigateToHistoryEntry", { entryId });
     else await this.cdp("Page.reload", {});

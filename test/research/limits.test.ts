@@ -69,3 +69,22 @@ test("two tabs of a paced profile book distinct slots; an unpaced run is never d
   assert.ok(Date.now() - c0 < 1000);
   assert.deepEqual((cl.run.state() as any).pace, { lastMinute: 0, lastHour: 0, waitedMs: 0 });
 });
+
+test("a page load waiting for its slot does not go ahead once the user has taken control or the run closed", async (t) => {
+  createTestHost();
+  const log = paceLog("westlaw");
+  for (const [name, during] of [
+    ["show", (run: any) => run.show()],
+    ["release", (run: any) => run.release()],
+    ["close", (run: any) => run.close()],
+  ] as const) {
+    const { run, pages } = await makeRun({ profileName: "westlaw", visible: true });
+    t.after(() => run.close());
+    log.times = [Date.now()];
+    const loading = run._rpc("goto", ["https://www.westlaw.com/x"], undefined).then(() => "loaded", (e) => (e as Error).message);
+    await new Promise((r) => setTimeout(r, 300));
+    await during(run);
+    assert.match(await loading, /taken over|closed/, name);
+    assert.equal(pages[0]!.calls.includes("Page.navigate"), false, `${name}: the page was not loaded`);
+  }
+});
