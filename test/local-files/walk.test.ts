@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs/promises";
-import { renameSync, symlinkSync } from "node:fs";
+import { closeSync, constants, openSync, renameSync, symlinkSync, unlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -264,4 +264,30 @@ test("a folder swapped for a link before the walk lists it is not listed", async
   });
   assert.deepEqual(r.entries.map((e) => e.path), ["Sub"]);
   assert.deepEqual([r.stats.files, r.stats.dirs, r.truncated], [0, 1, false]);
+});
+
+test("a file swapped for a named pipe after the listing is unreadable, and the walk does not wait on it", async (t) => {
+  const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-fifo-")));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  for (let i = 0; i < 10; i++) await fs.writeFile(path.join(dir, `f${i}.txt`), `n${i}`);
+  const order: string[] = [];
+  for await (const d of await fs.opendir(dir)) order.push(d.name);
+  // eight workers take the first eight files; the last one listed is taken after the first hash
+  const last = path.join(dir, order.at(-1)!);
+  let swapped = false;
+  // should a hash thread wait on the pipe, a writer that comes and goes lets it finish, so the test ends
+  const unblock = setTimeout(() => swapped && closeSync(openSync(last, constants.O_RDWR)), 3000);
+  t.after(() => clearTimeout(unblock));
+  const r = await walkResolved(dir, { includeHashes: true }, {
+    afterHash: () => {
+      if (swapped) return;
+      swapped = true;
+      unlinkSync(last);
+      execFileSync("mkfifo", [last]);
+    },
+  });
+  clearTimeout(unblock);
+  const by = Object.fromEntries(r.entries.map((e) => [e.path, e]));
+  assert.equal(by[order.at(-1)!]!.sha256, null);
+  assert.equal(r.entries.filter((e) => typeof e.sha256 === "string").length, 9);
 });

@@ -2,7 +2,7 @@
 // files, and hashing one file in chunks into a reused buffer (a large file never
 // sits in memory whole). Runs on the walk threads.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, lstatSync, openSync, opendirSync, readSync, realpathSync, type Dirent } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, opendirSync, readSync, realpathSync, type Dirent } from "node:fs";
 import { resolve } from "node:path";
 import { compileGlob, type GlobMatcher } from "./glob.ts";
 import { isInsideRoot } from "./paths.ts";
@@ -33,14 +33,15 @@ function openedInPlace(fd: number, p: string, root: string): boolean {
   const real = realpathSync.native(p);
   const opened = fstatSync(fd);
   const there = lstatSync(real);
-  return isInsideRoot(real, root, process.platform) && opened.ino === there.ino && opened.dev === there.dev;
+  return opened.isFile() && isInsideRoot(real, root, process.platform) && opened.ino === there.ino && opened.dev === there.dev;
 }
 
 /** With `root`, a file that is no longer where the walk listed it counts as unreadable. */
 export function hashFile(p: string, root?: string): string | null {
   let fd = -1;
   try {
-    fd = openSync(p, "r");
+    // without waiting: a file swapped for a named pipe would hold the thread until some writer came
+    fd = openSync(p, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     if (root !== undefined && !openedInPlace(fd, p, root)) return null;
     const h = createHash("sha256");
     for (;;) {
