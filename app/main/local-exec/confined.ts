@@ -141,7 +141,7 @@ export function runConfined(o: ConfinedRunOptions): Promise<ConfinedRunResult> {
     // sandbox has no process namespace) may hold the pipes open: once the program has
     // exited and the pipes had a moment to drain, stop reading so the run ends.
     child.once("exit", () => {
-      // The program ended by itself: the time limit no longer applies to the draining.
+      // Once the program has ended, the time limit no longer applies to the draining.
       clearTimeout(limit);
       killGroup(child.pid);
       drain = setTimeout(() => {
