@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { execFileSync, spawnSync } from "node:child_process";
+import { constants } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { setup, NOBODY } from "./fixture.ts";
@@ -422,4 +423,40 @@ test("a read-only folder copies whole, and the copy keeps its modes", async (t) 
   for (const rel of ["", "Inner", "Inner/a.pdf", "b.pdf"]) {
     assert.equal((await fs.stat(path.join(to, rel))).mode & 0o7777, (await fs.stat(path.join(src, rel))).mode & 0o7777, rel);
   }
+});
+
+test("a file swapped for a named pipe after its type check is not a file, and the read does not wait on it", async (t) => {
+  const f = await setup();
+  const orig = fs.stat;
+  t.after(() => {
+    (fs as any).stat = orig;
+    delete process.env.VELTRANE_USER_DATA;
+    delete process.env.VELTRANE_TEST_PICK_FILES;
+    return f.dispose();
+  });
+  const doc = path.join(f.grant, "doc.txt");
+  const picked = path.join(f.outside, "picked.txt");
+  let armed = "";
+  (fs as any).stat = async (...a: any[]) => {
+    const r = await (orig as any)(...a);
+    if (armed && a[0] === armed) {
+      await fs.rm(armed);
+      execFileSync("mkfifo", [armed]);
+      // should the read wait on the pipe, a writer that comes and goes lets it finish, so the test ends
+      const p = armed;
+      setTimeout(() => fs.open(p, constants.O_RDWR).then((h) => h.close()), 3000).unref();
+      armed = "";
+    }
+    return r;
+  };
+  await fs.writeFile(doc, "doc");
+  armed = doc;
+  assert.equal(await f.refusal("local:readFile", doc), "Not a file");
+
+  await fs.writeFile(picked, "picked");
+  process.env.VELTRANE_USER_DATA = f.h.app.getUserDataPath();
+  process.env.VELTRANE_TEST_PICK_FILES = picked;
+  await f.call("local:pickFiles");
+  armed = picked;
+  assert.equal(await f.refusal("local:readFileRange", picked, 0, 0), "Not a file");
 });

@@ -1,4 +1,5 @@
 // Grants, file operations, folder walk and manifest apply: every local: channel.
+import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { guardedFor } from "../../bridge/guard.ts";
@@ -78,6 +79,11 @@ async function pickFiles(ctx: RequestSender): Promise<Array<{ path: string; name
   return out;
 }
 
+/** Opens for reading without waiting: a file swapped for a named pipe would hold the call until some writer came. */
+function openNoWait(p: string): Promise<fs.FileHandle> {
+  return fs.open(p, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+}
+
 async function readFileRange(p: unknown, start: unknown, end: unknown): Promise<Uint8Array> {
   if (typeof p !== "string" || p.trim() === "") throw new Error("Invalid path");
   let real: string;
@@ -97,9 +103,10 @@ async function readFileRange(p: unknown, start: unknown, end: unknown): Promise<
   if (s < 0 || s > e || e > st.size) throw new Error("Invalid range");
   if (e - s > MAX_PICK_RANGE_BYTES) throw new Error("Range exceeds the read limit");
   const buf = Buffer.alloc(e - s);
-  const fh = await fs.open(real, "r");
+  const fh = await openNoWait(real);
   let got = 0;
   try {
+    if (!(await fh.stat()).isFile()) throw new Error("Not a file");
     while (got < buf.length) {
       const { bytesRead } = await fh.read(buf, got, buf.length - got, s + got);
       if (bytesRead === 0) break;
@@ -160,11 +167,12 @@ async function readFile(p: unknown) {
   const st = await fs.stat(real);
   if (!st.isFile()) throw new Error("Not a file");
   if (st.size > MAX_READ_BYTES) throw new Error(`File exceeds the ${MAX_READ_BYTES / (1024 * 1024)} MB read limit`);
-  const fh = await fs.open(real, "r");
+  const fh = await openNoWait(real);
   let bytes: Buffer;
   try {
     // what was opened must still be the file the check passed: a link swapped in since is refused
     const opened = await fh.stat();
+    if (!opened.isFile()) throw new Error("Not a file");
     const now = await fs.realpath(real).catch(() => null);
     const there = now === null ? null : await fs.stat(now).catch(() => null);
     if (now === null || !there || !insideSomeRoot(now, roots, platform) || there.ino !== opened.ino || there.dev !== opened.dev) {
