@@ -128,19 +128,23 @@ export interface StartContext {
 
 const bringForward = bringToFront;
 
-let starting: Promise<unknown> = Promise.resolve();
+let starting: Promise<void> = Promise.resolve();
 
 /**
- * Start requests take turns: one that arrives while another waits for consent or opening
- * would otherwise see no open run and leave a second one running unregistered.
+ * Start requests take turns until the new run is registered: one that arrives while
+ * another waits for consent would otherwise see no open run and leave a second one
+ * running unregistered. Opening is not waited for; a later start finds the run.
  */
 export function startRun(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
-  const turn = starting.then(() => startRunNow(opts, ctx));
-  starting = turn.catch(() => {});
+  let release!: () => void;
+  const mine = new Promise<void>((r) => (release = r));
+  const turn = starting.then(() => startRunNow(opts, ctx, release));
+  starting = starting.then(() => mine);
+  turn.then(release, release);
   return turn;
 }
 
-async function startRunNow(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
+async function startRunNow(opts: StartOptions, ctx: StartContext, registered: () => void): Promise<Record<string, unknown>> {
   const name = typeof opts.profile === "string" ? opts.profile : String(opts.profile ?? "");
   const profile = Object.prototype.hasOwnProperty.call(profiles, name) ? profiles[name] : undefined;
   if (!profile) throw new Error(`Unknown research profile "${name}" (known: ${Object.keys(profiles).join(", ")})`);
@@ -219,6 +223,7 @@ async function startRunNow(opts: StartOptions, ctx: StartContext): Promise<Recor
   activeRun = run;
   if (keptNotes && keptNotes.ownerId === ctx.ownerId && keptNotes.profileName === name) run.adoptNotes(keptNotes.notes);
   keptNotes = null;
+  registered();
   try {
     await run.open();
   } catch (e) {

@@ -110,15 +110,26 @@ test("two start requests that overlap in consent leave one open run", async (t) 
   const { fakeSessions } = await import("./fake-session.ts");
   const { startRun } = await import("../../app/research-browser/index.ts");
   const env = { VELTRANE_USER_DATA: "/x", VELTRANE_RESEARCH_TEST_FIXTURE: "http://localhost:9/" };
-  setResearchSessionHost(fakeSessions().host);
+  const fake = fakeSessions();
+  setResearchSessionHost(fake.host);
   setResearchTestOverrides({ profiles: profilesFor(env), approve: () => new Promise((r) => setTimeout(() => r(true), 200)) });
-  const runs: any[] = [];
+  // every run made here, so none outlives the test whatever the registry kept
+  const { ResearchRun } = await import("../../app/research-browser/run.ts");
+  const made: InstanceType<typeof ResearchRun>[] = [];
+  const open = ResearchRun.prototype.open;
+  ResearchRun.prototype.open = function (this: InstanceType<typeof ResearchRun>) {
+    made.push(this);
+    return open.call(this);
+  };
   t.after(async () => {
-    for (const r of runs) await r.close();
+    ResearchRun.prototype.open = open;
+    for (const r of made) await r.close();
   });
-  const ctx = { appOrigin: APP, window: null, emit: () => {}, client: null, ownerId: 7, watchOwner: (r: any) => runs.push(r) };
-  const [a, b] = await Promise.all([startRun({ profile: "fixture" }, ctx), startRun({ profile: "fixture" }, ctx)]);
-  assert.equal(a.approved && b.approved, true);
-  assert.equal(runs.length, 2);
-  assert.deepEqual(runs.filter((r) => !r.closed), [currentRun()], "only the registered run is still open");
+  const ctx = { appOrigin: APP, window: null, emit: () => {}, client: null, ownerId: 7 };
+  const [, later] = await Promise.allSettled([startRun({ profile: "fixture" }, ctx), startRun({ profile: "fixture" }, ctx)]);
+  assert.equal(later.status === "fulfilled" && later.value.approved, true, "the later start replaces the earlier run");
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(made.length, 2);
+  assert.deepEqual(made.filter((r) => !r.closed), [currentRun()], "only the registered run is still open");
+  assert.deepEqual(fake.pages.filter((p) => !p.closedFlag), [currentRun()!.wc], "only the registered run's page is still open");
 });
