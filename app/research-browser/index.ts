@@ -128,23 +128,7 @@ export interface StartContext {
 
 const bringForward = bringToFront;
 
-let starting: Promise<void> = Promise.resolve();
-
-/**
- * Start requests take turns until the new run is registered: one that arrives while
- * another waits for consent would otherwise see no open run and leave a second one
- * running unregistered. Opening is not waited for; a later start finds the run.
- */
-export function startRun(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
-  let release!: () => void;
-  const mine = new Promise<void>((r) => (release = r));
-  const turn = starting.then(() => startRunNow(opts, ctx, release));
-  starting = starting.then(() => mine);
-  turn.then(release, release);
-  return turn;
-}
-
-async function startRunNow(opts: StartOptions, ctx: StartContext, registered: () => void): Promise<Record<string, unknown>> {
+export async function startRun(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
   const name = typeof opts.profile === "string" ? opts.profile : String(opts.profile ?? "");
   const profile = Object.prototype.hasOwnProperty.call(profiles, name) ? profiles[name] : undefined;
   if (!profile) throw new Error(`Unknown research profile "${name}" (known: ${Object.keys(profiles).join(", ")})`);
@@ -156,22 +140,13 @@ async function startRunNow(opts: StartOptions, ctx: StartContext, registered: ()
   const open = activeRun;
   if (open) {
     const same = open.profileName === name && open.ownerId === ctx.ownerId;
-    const idle = !!open.dockedIn && !open.cellRunning();
     if (same && opts.resume === true) {
       if (open.dockedIn && open.humanActive) await open.hide();
       open.continueTask(minutes);
       if (typeof opts.allowDownloads === "boolean") open.allowDownloads = opts.allowDownloads;
       return { approved: true, runId: open.runId, reused: true, resumed: true, state: open.state() };
     }
-    if (open.cellRunning()) throw new Error("Another research task is still running. Stop it, or wait for it to finish, then ask again.");
-    if (same || idle) {
-      keptNotes = null;
-      if (same) keptNotes = { ownerId: open.ownerId, profileName: open.profileName, notes: open.takeNotes() };
-      await open.close();
-      if (activeRun === open) activeRun = null;
-    } else {
-      throw new Error(`A research run on ${open.profile.label} is already active — close it before starting one on ${profile.label}`);
-    }
+    await makeRoom(open, name, profile, ctx.ownerId);
   }
 
   const dockInto = opts.dock === true && ctx.window && !ctx.window.isDestroyed() ? ctx.window : null;
@@ -186,6 +161,8 @@ async function startRunNow(opts: StartOptions, ctx: StartContext, registered: ()
   if (!approved) return { approved: false };
 
   const sessionsHost = await sessions();
+  // another start may have opened a run while this one waited for consent: the same rules apply to it
+  while (activeRun) await makeRoom(activeRun, name, profile, ctx.ownerId);
   const id = runId();
   let run: ResearchRun;
   run = new ResearchRun({
@@ -223,7 +200,6 @@ async function startRunNow(opts: StartOptions, ctx: StartContext, registered: ()
   activeRun = run;
   if (keptNotes && keptNotes.ownerId === ctx.ownerId && keptNotes.profileName === name) run.adoptNotes(keptNotes.notes);
   keptNotes = null;
-  registered();
   try {
     await run.open();
   } catch (e) {
@@ -233,6 +209,19 @@ async function startRunNow(opts: StartOptions, ctx: StartContext, registered: ()
   }
   ctx.watchOwner?.(run);
   return { approved: true, runId: id, state: run.state() };
+}
+
+/** Closes the open run for a new task, or refuses when it may not be replaced. */
+async function makeRoom(open: ResearchRun, name: string, profile: SiteProfile, ownerId: number | null): Promise<void> {
+  const same = open.profileName === name && open.ownerId === ownerId;
+  const idle = !!open.dockedIn && !open.cellRunning();
+  if (open.cellRunning()) throw new Error("Another research task is still running. Stop it, or wait for it to finish, then ask again.");
+  if (!same && !idle)
+    throw new Error(`A research run on ${open.profile.label} is already active — close it before starting one on ${profile.label}`);
+  keptNotes = null;
+  if (same) keptNotes = { ownerId: open.ownerId, profileName: open.profileName, notes: open.takeNotes() };
+  await open.close();
+  if (activeRun === open) activeRun = null;
 }
 
 /** At quit: the open run gets up to 3 seconds to close and keep its sign-in cookies. */
