@@ -1179,14 +1179,17 @@ export class ResearchRun {
       show: true,
       maximize: fit.maximize,
     });
+    // closed while the window was coming: close() could not see it
+    if (this.closed) return void (await t.close().catch(() => {}));
     this._wirePage(t, "takeover");
     t.onInput(() => this.emit({ type: "human_input" }));
     t.onDetached(() => {
       if (this.takeover === t) void this.hide();
     });
+    this.takeover = t;
     const u = this.pageUrl();
     await t.devTools.send("Page.navigate", { url: u && u !== "about:blank" ? u : this.profile.home }).catch(() => {});
-    this.takeover = t;
+    if (this.closed) return;
     this.humanActive = true;
     this.emit({ type: "human_took_over" });
   }

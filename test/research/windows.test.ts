@@ -141,3 +141,33 @@ test("a run closed while it is still opening releases what the opening goes on t
   }
   assert.ok(s.pages.every((p) => p.closedFlag), "no page is left open");
 });
+
+test("a run closed while its takeover window is being opened closes that window too", async () => {
+  createTestHost();
+  for (const stage of ["create", "load"]) {
+    const s = fakeSessions();
+    const partition = await s.host.partition("p", { presented: false });
+    const slowTakeover = {
+      ...s.host,
+      partition: async () => ({
+        ...partition,
+        createPage: async (o: any) => {
+          const p = await partition.createPage(o);
+          if (s.pages.length < 2) return p;
+          const send = p.devTools.send;
+          if (stage === "load") p.devTools.send = async (m: string, a?: any) => (await new Promise((r) => setTimeout(r, 400)), send(m, a));
+          else await new Promise((r) => setTimeout(r, 400));
+          return p;
+        },
+      }),
+    };
+    const { run } = await makeRun({ over: { sessions: slowTakeover } });
+    const showing = run.show().catch(() => {});
+    await new Promise((r) => setTimeout(r, 50));
+    await run.close();
+    await showing;
+    assert.equal(s.pages.length, 2);
+    assert.equal(s.pages[1]!.closedFlag, true, `${stage}: the takeover window is closed`);
+    assert.equal(run.takeover, null);
+  }
+});
