@@ -83,3 +83,42 @@ test("negative control: with the outside host on the allowlist the observer sees
   await sleep(2000);
   assert.ok(fx.outside.hits >= 5, `hits ${fx.outside.hits}: ${fx.outside.log.join(" | ")}`);
 });
+
+test("WebRTC sends nothing past the proxy, to an outside host or to loopback", async (t) => {
+  const fx = await researchFixture();
+  t.after(() => fx.dispose());
+  const dgram = await import("node:dgram");
+  const listeners = await Promise.all(
+    ["127.0.0.2", "127.0.0.1"].map(async (address) => {
+      const sock = dgram.createSocket("udp4");
+      const l = { sock, address, packets: 0 };
+      sock.on("message", () => l.packets++);
+      await new Promise<void>((r) => sock.bind(0, address, () => r()));
+      return l;
+    }),
+  );
+  t.after(() => listeners.forEach((l) => l.sock.close()));
+  const part = await fx.sessions.partition("research-rb-rtc", { presented: false });
+  t.after(() => part.release());
+  part.setHooks({ onRequest: () => true, onDownloadStart: () => null, onDownloadDone: () => {}, permission: () => false });
+  const page = await part.createPage({ width: 800, height: 600, presented: false, title: "t", show: false });
+  await page.devTools.send("Page.enable");
+  const loaded = new Promise<void>((r) => { const off = page.devTools.on("Page.loadEventFired", () => { off(); r(); }); });
+  await page.devTools.send("Page.navigate", { url: fx.sites.url("/page/rtc") });
+  await loaded;
+  const servers = listeners.map((l) => ({ urls: `stun:${l.address}:${l.sock.address().port}` }));
+  const r = await page.devTools.send("Runtime.evaluate", {
+    expression: `(async () => {
+      const pc = new RTCPeerConnection({ iceServers: ${JSON.stringify(servers)} });
+      pc.createDataChannel("x");
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise((r) => setTimeout(r, 2000));
+      pc.close();
+      return "gathered";
+    })()`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  assert.equal(r.result?.value, "gathered", JSON.stringify(r));
+  for (const l of listeners) assert.equal(l.packets, 0, `STUN packets reached ${l.address}`);
+});

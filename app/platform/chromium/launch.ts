@@ -19,6 +19,8 @@ export const CLOSED_NETWORK_FLAGS = [
   "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
   "--password-store=basic",
   "--use-mock-keychain",
+  // WebRTC's own UDP would pass by the proxy that filters a research page's traffic
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
 
 /**

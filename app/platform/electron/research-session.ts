@@ -63,6 +63,8 @@ class ElectronResearchPage implements ResearchPage {
     this.view.setBounds({ x: 0, y: 0, width: opts.width, height: opts.height });
     const wc = this.view.webContents;
     if (!opts.presented) wc.setFrameRate(HIDDEN_FRAME_RATE);
+    // WebRTC's own UDP would pass by the session's filtering proxy
+    wc.setWebRTCIPHandlingPolicy("disable_non_proxied_udp");
     wc.setWindowOpenHandler(({ url }) => (this.popupRule({ url }) === "allow" ? { action: "allow" } : { action: "deny" }));
     this.id = String(wc.id);
     this.devTools = devToolsOf(wc);
