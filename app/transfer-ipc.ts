@@ -181,6 +181,19 @@ function startRun(rec: TransferRecord): void {
   })();
 }
 
+const turns = new Map<string, Promise<unknown>>();
+
+/** Relinks and cancels of one transfer take turns: a cancel cannot slip in while a relink loads and restarts it. */
+function inTurn<T>(id: string, fn: () => Promise<T>): Promise<T> {
+  const next = (turns.get(id) ?? Promise.resolve()).then(fn);
+  const settled = next.catch(() => {});
+  turns.set(id, settled);
+  void settled.then(() => {
+    if (turns.get(id) === settled) turns.delete(id);
+  });
+  return next;
+}
+
 /** Stops a running transfer and waits until nothing of its run is left. */
 async function stopRun(id: string): Promise<void> {
   const r = running.get(id);
@@ -242,14 +255,16 @@ export function registerTransferIpc(guarded: Guarded, origin: string): void {
     const id = checkId(transferId);
     const newManifest = typeof manifestUrl === "string" ? manifestUrl : "";
     checkLinks(uploadUrl, newManifest);
-    await stopRun(id);
-    const rec = await loadState(stateDir(), id, unseal);
-    if (rec.status === "sent") return summary(rec);
-    rec.uploadUrl = uploadUrl as string;
-    if (newManifest) rec.manifestUrl = newManifest;
-    else if (rec.manifestUrl && !isUploadUrl(rec.manifestUrl, appOrigin)) throw new Error(NOT_OURS);
-    startRun(rec);
-    return summary(rec);
+    return inTurn(id, async () => {
+      await stopRun(id);
+      const rec = await loadState(stateDir(), id, unseal);
+      if (rec.status === "sent") return summary(rec);
+      rec.uploadUrl = uploadUrl as string;
+      if (newManifest) rec.manifestUrl = newManifest;
+      else if (rec.manifestUrl && !isUploadUrl(rec.manifestUrl, appOrigin)) throw new Error(NOT_OURS);
+      startRun(rec);
+      return summary(rec);
+    });
   });
 
   guarded("transfer:list", async () => {
@@ -259,14 +274,16 @@ export function registerTransferIpc(guarded: Guarded, origin: string): void {
 
   guarded("transfer:cancel", async (_ctx, transferId) => {
     const id = checkId(transferId);
-    // a late lane could journal again: the run must have ended before the files go
-    await stopRun(id);
-    running.delete(id);
-    releaseSleepIfIdle();
-    await removeState(stateDir(), id);
-    lastProgress.delete(id);
-    updateTaskbar();
-    return true;
+    return inTurn(id, async () => {
+      // a late lane could journal again: the run must have ended before the files go
+      await stopRun(id);
+      running.delete(id);
+      releaseSleepIfIdle();
+      await removeState(stateDir(), id);
+      lastProgress.delete(id);
+      updateTaskbar();
+      return true;
+    });
   });
 }
 

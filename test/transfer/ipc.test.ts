@@ -207,6 +207,24 @@ describe("transfer channels", () => {
     assert.deepEqual((await readdir(stateDir())).filter((f) => f.startsWith(s2.transferId)), []);
   });
 
+  test("a cancel sent while a relink is under way leaves nothing running or stored", async () => {
+    const p = await pick();
+    const expired = await server.grant("job-ipc-9", -1);
+    const s = await call("transfer:start", { pickId: p.pickId, jobId: expired.jobId, uploadUrl: expired.uploadUrl });
+    await until(() => events(s.transferId).some((e) => (e.payload as any).phase === "needs_link"), "stopped");
+    const fresh = await server.grant("job-ipc-9");
+    server.store.faults.stage = Array(8).fill({ delayMs: 300 });
+    const relink = call("transfer:relink", s.transferId, fresh.uploadUrl);
+    const cancel = call("transfer:cancel", s.transferId);
+    await Promise.allSettled([relink, cancel]);
+    assert.equal(await cancel, true);
+    await new Promise((r) => setTimeout(r, 1000));
+    server.store.resetFaults();
+    assert.deepEqual((await readdir(stateDir())).filter((f) => f.startsWith(s.transferId)), []);
+    assert.equal(server.store.commits.filter((c) => c.key === "job-ipc-9/volume.zip").length, 0);
+    assert.equal(holds.at(-1), "release");
+  });
+
   test("resume at launch: valid grants run; near, unreadable, foreign or missing links wait for a relink", async () => {
     const files = (await walkVolume(volume)).files;
     const seal = async (l: string) => (l ? "enc:" + (await h.secrets.seal(l)).toString("base64") : "");
