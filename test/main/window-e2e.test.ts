@@ -85,6 +85,44 @@ describe("page-started navigations and new windows", () => {
   });
 });
 
+describe("a frame of another origin", () => {
+  test("its new-window link opens the system browser and no window", async () => {
+    const shell = await startTestShell({ path: "/host.html", pages: { "/host.html": `<!doctype html><title>host</title><iframe id="f"></iframe>` } });
+    try {
+      const foreign = shell.server.origin.replace("127.0.0.1", "localhost");
+      let clicks = 0;
+      shell.server.routes.add("GET", "/clicked", (_req, res) => {
+        clicks++;
+        res.end("");
+      });
+      shell.server.routes.add("GET", "/frame.html", (_req, res) => {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end(`<!doctype html><a id="out" target="_blank" style="position:fixed;inset:0" href="${foreign}/doc?frame=1" onclick="fetch('/clicked')">doc</a>`);
+      });
+      await shell.evaluate(`new Promise((r) => { const f = document.getElementById("f"); f.onload = () => r(1); f.src = ${JSON.stringify(foreign + "/frame.html")}; })`);
+      // A real click in the frame, which runs in a process of its own.
+      const box = await shell.evaluate<{ x: number; y: number }>(
+        `(() => { const r = document.getElementById("f").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      );
+      // The frame takes input once it has been laid out: click until it has seen one.
+      await until(
+        async () => {
+          for (const type of ["mouseMoved", "mousePressed", "mouseReleased"])
+            await shell.page.session.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
+          await new Promise((r) => setTimeout(r, 100));
+          return clicks;
+        },
+        (n) => n > 0,
+        "a click in the frame",
+      );
+      await until(opened, (o) => o.includes(foreign + "/doc?frame=1"), "system browser asked");
+      assert.equal(shell.host.windows.all().length, 1);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("a first document that navigates away at once", () => {
   test("another origin still goes to the system browser and the window keeps the app", async () => {
     // The other origin is the same server under another name; the script runs as the

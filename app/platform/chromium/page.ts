@@ -144,12 +144,13 @@ export class ChromiumPage implements PagePort {
       s.on("Page.loadEventFired", () => this.ev.emit("load"));
       s.on("Fetch.requestPaused", (p: any) => this.onDocumentRequest(p));
       s.on("Page.frameRequestedNavigation", (p: any) => this.onRequestedNavigation(p));
-      s.on("Page.windowOpen", (p: any) => {
-        this.pendingOpens.push({ url: p.url, ...featureSize(p.windowFeatures) });
-      });
     } else {
       s.on("Runtime.consoleAPICalled", (p: any) => this.onConsole(fh, p));
     }
+    // An out-of-process frame announces its own window.open: the popup is this page's.
+    s.on("Page.windowOpen", (p: any) => {
+      this.pendingOpens.push({ url: p.url, ...featureSize(p.windowFeatures) });
+    });
     s.on("Target.attachedToTarget", (p: any) => void this.onAttached(p).catch(() => {}));
     s.on("Target.detachedFromTarget", ({ sessionId }: any) => this.hosts.delete(sessionId));
 
