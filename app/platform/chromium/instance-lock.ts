@@ -44,18 +44,25 @@ function tryListen(sock: string, onArgv: (argv: string[]) => void): Promise<net.
   });
 }
 
+/**
+ * Whether a live instance holds the socket. One that accepts the connection but is
+ * too busy to answer in time is live too: its socket is never taken from it.
+ */
 function handOver(sock: string, argv: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const c = net.connect(sock);
-    let answered = false;
-    c.setTimeout(5000, () => c.destroy());
+    let live = false;
+    c.setTimeout(5000, () => {
+      live = true;
+      c.destroy();
+    });
     c.on("connect", () => c.write(JSON.stringify(argv) + "\n"));
     c.on("data", () => {
-      answered = true;
+      live = true;
       c.end();
     });
-    c.on("close", () => resolve(answered));
-    c.on("error", () => resolve(false));
+    c.on("close", () => resolve(live));
+    c.on("error", () => {});
   });
 }
 
