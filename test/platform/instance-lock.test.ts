@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -40,5 +40,33 @@ test("a socket left by a crashed instance is taken over; the lock is released wi
     assert.equal(existsSync(sock), false);
   } finally {
     rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test("a long userData path never puts the lock in a shared folder another user made", async (t) => {
+  if (process.getuid?.() !== 0) return t.skip("needs root to make a folder of another user");
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "vt-locktmp-"));
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  const userData = path.join(tmp, "u".repeat(120));
+  try {
+    // Another user made the folder the lock would use first.
+    const shared = path.join(tmp, `veltrane-${process.getuid!()}`);
+    mkdirSync(shared, { mode: 0o777 });
+    chmodSync(shared, 0o777);
+    chownSync(shared, 65534, 65534);
+    assert.throws(() => lockSocketPath(userData), /not this user's own/);
+    await assert.rejects(acquireInstanceLock(userData, [], () => {}), /not this user's own/);
+    // A folder of our own is used as before.
+    rmSync(shared, { recursive: true });
+    const sock = lockSocketPath(userData);
+    assert.equal(path.dirname(sock), shared);
+    const lock = await acquireInstanceLock(userData, [], () => {});
+    assert.ok(lock);
+    lock!.release();
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+    rmSync(tmp, { recursive: true, force: true });
   }
 });

@@ -1,6 +1,6 @@
 // One instance per userData folder: the first listens on a local socket; a later one
 // hands it its command line and quits.
-import { mkdirSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,13 @@ export function lockSocketPath(userData: string): string {
   const hash = createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
   const dir = path.join(os.tmpdir(), `veltrane-${process.getuid?.() ?? "u"}`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The name is predictable in a shared folder: one made (or linked) by someone else
+  // would let them answer for this instance, so only our own private folder is used.
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance lock could not be taken: ${dir} is not this user's own private folder`);
+  }
   return path.join(dir, `${hash}.sock`);
 }
 
