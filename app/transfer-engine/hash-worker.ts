@@ -3,6 +3,7 @@
 // always come to the same worker, in stream order, so its hashes run sequentially.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { parentPort } from "node:worker_threads";
 import zlib from "node:zlib";
 
@@ -20,12 +21,30 @@ interface OpenFile {
 }
 
 type Item =
-  | { op: "open"; f: number; path: string; size: number; mtimeMs: number; hash: boolean }
+  | { op: "open"; f: number; root: string; path: string; size: number; mtimeMs: number; hash: boolean }
   | { op: "piece"; f: number; buf: Uint8Array | null; len: number; at: number }
   | { op: "close"; f: number };
 
 const open = new Map<number, OpenFile>();
 let scratch: Buffer | null = null;
+const realRoots = new Map<string, string>();
+
+/**
+ * O_NOFOLLOW guards the last component only: a folder of the volume swapped for a
+ * link after the walk would lead the open outside. The opened file must be the one
+ * at its own place under the volume's real folder.
+ */
+function insideVolume(fd: number, root: string, file: string): boolean {
+  let real = realRoots.get(root);
+  if (real === undefined) {
+    real = fs.realpathSync.native(root);
+    realRoots.set(root, real);
+  }
+  if (fs.realpathSync.native(file) !== path.join(real, path.relative(root, file))) return false;
+  const a = fs.fstatSync(fd);
+  const b = fs.statSync(file);
+  return a.dev === b.dev && a.ino === b.ino;
+}
 
 function readInto(o: OpenFile, target: Uint8Array | null, len: number, at: number): void {
   if (o.error) return;
@@ -71,7 +90,9 @@ function step(it: Item, done: unknown[]): void {
       o.fd = fs.openSync(it.path, OPEN_FLAGS);
       // the file must still be the one that was walked
       const st = fs.fstatSync(o.fd);
-      if (!st.isFile() || st.size !== it.size || Math.floor(st.mtimeMs) !== it.mtimeMs) o.error = { kind: "removed", message: "" };
+      if (!st.isFile() || st.size !== it.size || Math.floor(st.mtimeMs) !== it.mtimeMs || !insideVolume(o.fd, it.root, it.path)) {
+        o.error = { kind: "removed", message: "" };
+      }
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       o.error = code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR" ? { kind: "removed", message: "" } : { kind: "io", message: (e as Error).message };

@@ -395,7 +395,7 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
             job.worker = pool.leastLoaded();
             jobs.set(k, job);
             filesOut++;
-            items[job.worker]!.push({ op: "open", f: k, path: absPath(rec.root, file.path), size: file.size, mtimeMs: file.mtimeMs, hash });
+            items[job.worker]!.push({ op: "open", f: k, root: rec.root, path: absPath(rec.root, file.path), size: file.size, mtimeMs: file.mtimeMs, hash });
             const end = e.dataAt + e.size;
             while (pos < end) {
               const n = Math.floor(pos / bs);

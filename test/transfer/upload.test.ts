@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
-import { readFile, rm, truncate, utimes } from "node:fs/promises";
+import { readFile, rename, rm, symlink, truncate, utimes } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -250,11 +250,19 @@ describe("against the loopback grant server", () => {
   });
 
   test("files changed between runs fail the run with the file's path", async () => {
-    const sub = await makeVolume(dir, "Vol003", { "a.bin": "abc", "b.bin": "defg", "c.bin": "h" });
+    const sub = await makeVolume(dir, "Vol003", { "a.bin": "abc", "b.bin": "defg", "c.bin": "h", "d/x.bin": "inside" });
+    // a look-alike outside the volume: same size and modification time
+    const outside = await makeVolume(dir, "Outside003", { "x.bin": "SECRET" });
+    await utimes(path.join(outside, "x.bin"), 20, 20);
+    await utimes(path.join(sub, "d", "x.bin"), 20, 20);
     const cases: Array<[string, () => Promise<void>]> = [
       ["Vol003/a.bin", () => utimes(path.join(sub, "a.bin"), 10, 10)],
       ["Vol003/b.bin", () => truncate(path.join(sub, "b.bin"), 2)],
       ["Vol003/c.bin", () => rm(path.join(sub, "c.bin"))],
+      ["Vol003/d/x.bin", async () => {
+        await rename(path.join(sub, "d"), path.join(dir, "away003"));
+        await symlink(outside, path.join(sub, "d"));
+      }],
     ];
     for (const [p, change] of cases) {
       const w = await walkVolume(sub);
