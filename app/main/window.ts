@@ -56,7 +56,7 @@ export function watchShellDisplay(win: WindowPort): void {
 export function installPageRules(win: WindowPort, appOrigin: string): void {
   const page = win.page;
   page.setWindowOpenRule((req) => {
-    if (httpOrigin(req.url) !== appOrigin) {
+    if (originOfAddress(req.url) !== appOrigin) {
       openInSystemBrowser(req.url);
       return "deny";
     }
@@ -162,4 +162,14 @@ export async function createWindow(appUrl: string): Promise<WindowPort> {
   installPageRules(win, appOrigin);
   win.page.loadURL(appUrl).catch(() => {});
   return win;
+}
+
+/** The origin an address belongs to; a blob address belongs to the page that made it. */
+function originOfAddress(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === "null" ? null : o;
+  } catch {
+    return null;
+  }
 }

@@ -151,6 +151,14 @@ describe("where addresses go", () => {
     assert.equal(open({ url: APP + "/chat/2" }), "deny");
     assert.deepEqual(h.sent, [{ pageId: w.page.id, channel: "veltrane:open-tab", payload: APP + "/chat/2", delivered: true }]);
     assert.equal(open({ url: APP + "/api/files/1" }), "allow");
+    // A blob the app made (a preview) belongs to the app: a window, never a tab; a
+    // foreign page's blob is no web address and goes nowhere.
+    assert.equal(open({ url: `blob:${APP}/6f1c2a9e` }), "allow");
+    assert.equal(open({ url: "blob:https://docs.example/6f1c2a9e" }), "deny");
+    assert.equal(open({ url: "blob:null/6f1c2a9e" }), "deny");
+    await settle();
+    assert.deepEqual(h.opened, ["https://docs.example/help", "mailto:someone@example.com"]);
+    assert.equal(h.sent.length, 1);
   });
 
   test("chat-probe lines of the app's frames only, from the start of the message", async () => {
