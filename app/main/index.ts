@@ -3,6 +3,8 @@
 import module from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Host } from "../platform/types.ts";
 
 // Compiled modules are kept between launches, in the user's own cache folder (never a
@@ -40,5 +42,15 @@ export async function main(): Promise<void> {
   setTimeout(() => module.flushCompileCache?.(), 2000).unref();
 }
 
-const isEntry = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+// Compared as real paths: the program may be reached through a linked folder, and a
+// folder name may hold characters an address would read differently ("#", "%").
+function isEntryModule(): boolean {
+  if (!process.argv[1]) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+const isEntry = isEntryModule();
 if (isEntry || process.versions.electron) await main();

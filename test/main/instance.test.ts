@@ -3,7 +3,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,8 +33,8 @@ after(async () => {
   await server.close();
 });
 
-function launch(userData: string, args: string[] = [], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, [ENTRY, ...args], {
+function launch(userData: string, args: string[] = [], env: Record<string, string> = {}, entry = ENTRY) {
+  const child = spawn(process.execPath, [entry, ...args], {
     env: { ...process.env, VELTRANE_URL: server.origin + "/home", VELTRANE_USER_DATA: userData, VELTRANE_HEADLESS: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -91,4 +91,14 @@ test("an address that cannot be parsed stops the shell with one line and frees t
   const good = launch(ud);
   await until(() => hits.length > before, "the next launch loads the workspace");
   await stop(good);
+});
+
+test("started through a linked folder, the shell still runs", async () => {
+  // Installs often reach the program through a link such as a "current" folder.
+  const dir = mkdtempSync(path.join(os.tmpdir(), "vt-inst-"));
+  const root = path.join(dir, "current");
+  symlinkSync(path.join(path.dirname(ENTRY), "..", ".."), root);
+  const bad = launch(path.join(dir, "ud"), [], { VELTRANE_URL: "workspace.example.com" }, path.join(root, "app", "main", "index.ts"));
+  assert.equal(await bad.exited, 1);
+  assert.match(bad.stderr(), /"workspace\.example\.com" from the VELTRANE_URL environment variable/);
 });
