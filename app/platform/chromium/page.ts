@@ -232,18 +232,19 @@ export class ChromiumPage implements PagePort {
     const sender: RequestSender = { frame: fh.identity(ctx), page: this, window: this.setup.senderWindow() };
     const args = decodeFromPage(msg.args) as unknown[];
     this.setup.dispatch(msg.channel, sender, args).then(
-      (value) => this.answer(fh, contextId, { id: msg.id, ok: true, value: encodeForPage(value ?? null) }),
-      (err) => this.answer(fh, contextId, { id: msg.id, ok: false, message: errorMessage(err) }),
+      (value) => this.answer(fh, contextId, () => ({ id: msg.id, ok: true, value: encodeForPage(value ?? null) }), msg.id),
+      (err) => this.answer(fh, contextId, () => ({ id: msg.id, ok: false, message: errorMessage(err) }), msg.id),
     );
   }
 
-  private answer(fh: FrameHost, contextId: number, message: unknown): void {
+  /** `make` builds the message; an answer that cannot be encoded rejects the call instead. */
+  private answer(fh: FrameHost, contextId: number, make: () => unknown, id: number): void {
     if (!fh.contexts.has(contextId)) return;
     let expression: string;
     try {
-      expression = deliverExpression(message);
-    } catch (e) {
-      expression = deliverExpression({ id: (message as any).id, ok: false, message: "The answer could not be sent to the page" });
+      expression = deliverExpression(make());
+    } catch {
+      expression = deliverExpression({ id, ok: false, message: "The answer could not be sent to the page" });
     }
     fh.session.post("Runtime.evaluate", { expression, contextId });
   }
