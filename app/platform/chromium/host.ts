@@ -1,6 +1,6 @@
 // The Chromium host: runs the shell on a Chromium of the machine driven over the
 // DevTools Protocol (Linux, CI, development, demos).
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -227,6 +227,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     quit: () => void doQuit(0),
     exit: (code) => {
       browser?.process.kill("SIGKILL");
+      appearanceMonitor?.kill();
       lock?.release();
       process.exit(code);
     },
@@ -250,6 +251,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     await browser?.close().catch(() => {});
     activeBrowser = null;
     clearInterval(displayTimer);
+    appearanceMonitor?.kill();
     lock?.release();
   }
 
@@ -408,6 +410,8 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   const appearanceEv = new EventEmitter();
   appearanceEv.setMaxListeners(0);
   let monitorStarted = false;
+  // It runs until killed: it ends with the shell.
+  let appearanceMonitor: ChildProcess | null = null;
   const readScheme = (text: string) => /prefer-dark/.test(text);
   const startAppearance = () => {
     if (monitorStarted) return;
@@ -418,6 +422,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       dark = readScheme(d.toString());
     });
     const mon = spawn("gsettings", ["monitor", "org.gnome.desktop.interface", "color-scheme"], { stdio: ["ignore", "pipe", "ignore"] });
+    appearanceMonitor = mon;
     mon.on("error", () => {});
     mon.unref();
     (mon.stdout as any)?.unref?.();
