@@ -5,10 +5,13 @@ import path from "node:path";
 
 export const DEFAULT_URL = "https://app.veltrane.com";
 
-/** Lenient JSON: a missing, unreadable or invalid file counts as absent. */
+/**
+ * Lenient JSON: a missing, unreadable or invalid file counts as absent. A leading
+ * byte-order mark (Windows editors and PowerShell write one) is no part of the text.
+ */
 export function readJson(file: string): unknown {
   try {
-    return JSON.parse(readFileSync(file, "utf8"));
+    return JSON.parse(readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
   } catch {
     return undefined;
   }

@@ -31,6 +31,9 @@ describe("resolveAppUrl", () => {
     { name: "user file without url rewritten to the default, old text kept", user: '{"theme":"dark"}', want: DEFAULT_URL, userAfter: JSON.stringify({ url: DEFAULT_URL }, null, 2), bak: '{"theme":"dark"}' },
     { name: "user file with a typo kept as .bak", user: '{"url": "https://mine.example",}', want: DEFAULT_URL, bak: '{"url": "https://mine.example",}' },
     { name: "user url of the wrong type counts as missing", user: '{"url": 42}', want: DEFAULT_URL },
+    // Windows editors and PowerShell write UTF-8 with a byte-order mark.
+    { name: "machine file with a byte-order mark still pins the address", machine: '\ufeff{"url":"https://m.example"}', user: '{"url":"https://u.example"}', want: "https://m.example" },
+    { name: "user file with a byte-order mark is read, not rewritten", user: '\ufeff{"url":"https://u.example"}', want: "https://u.example", userAfter: '\ufeff{"url":"https://u.example"}' },
   ];
   for (const c of cases) {
     test(c.name, () => {
@@ -97,6 +100,8 @@ describe("configuration helpers", () => {
       write(d.machine, text);
       assert.equal(autoUpdateAllowed({}, d.machine), want, text);
     }
+    write(d.machine, '\ufeff{"autoUpdate":false}');
+    assert.equal(autoUpdateAllowed({}, d.machine), false, "a machine file with a byte-order mark");
     write(d.machine, '{"autoUpdate":true}');
     assert.equal(autoUpdateAllowed({ VELTRANE_NO_AUTO_UPDATE: "1" }, d.machine), false);
   });
