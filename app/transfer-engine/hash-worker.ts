@@ -13,6 +13,7 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 interface OpenFile {
   fd: number;
   size: number;
+  mtimeMs: number;
   hash: boolean;
   count: number;
   crc: number;
@@ -85,7 +86,7 @@ function readInto(o: OpenFile, target: Uint8Array | null, len: number, at: numbe
 
 function step(it: Item, done: unknown[]): void {
   if (it.op === "open") {
-    const o: OpenFile = { fd: -1, size: it.size, hash: it.hash, count: 0, crc: 0, sha: it.hash ? crypto.createHash("sha256") : null, error: null };
+    const o: OpenFile = { fd: -1, size: it.size, mtimeMs: it.mtimeMs, hash: it.hash, count: 0, crc: 0, sha: it.hash ? crypto.createHash("sha256") : null, error: null };
     try {
       o.fd = fs.openSync(it.path, OPEN_FLAGS);
       // the file must still be the one that was walked
@@ -117,6 +118,11 @@ function step(it: Item, done: unknown[]): void {
       // one byte more than recorded means the file grew while it was read
       const probe = Buffer.alloc(1);
       if (fs.readSync(o.fd, probe, 0, 1, null) > 0 || o.count !== o.size) o.error = { kind: "changed", message: "" };
+    }
+    if (!o.error) {
+      // a rewrite in place keeps the size but not the time: the bytes read may mix old and new
+      const st = fs.fstatSync(o.fd);
+      if (st.size !== o.size || Math.floor(st.mtimeMs) !== o.mtimeMs) o.error = { kind: "changed", message: "" };
     }
   } catch (e) {
     o.error ??= { kind: "io", message: (e as Error).message };

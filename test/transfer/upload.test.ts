@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
+import fs from "node:fs";
 import { readFile, rename, rm, symlink, truncate, utimes } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -272,6 +273,29 @@ describe("against the loopback grant server", () => {
       await assert.rejects(runTransfer(rec, {}), { message: `${p} changed or was removed after the transfer started. Start the transfer again.` });
       assert.equal(server.store.commits.filter((c) => c.key === `${g.jobId}/volume.zip`).length, 0);
     }
+  });
+
+  test("a file rewritten in place while it is being read fails the run", async () => {
+    const sub = await makeVolume(dir, "Vol004", { "big.bin": randomBytes(64 * MiB, 8) });
+    const w = await walkVolume(sub);
+    const g = await server.grant(`job-${++n}`);
+    const rec = createTransfer({ transferId: crypto.randomUUID(), root: sub, name: "Vol004", files: w.files, jobId: g.jobId, uploadUrl: g.uploadUrl, manifestUrl: "" });
+    // one lane: the reader stops a few blocks in, well before the end of the file
+    server.store.faults.stage = [{ delayMs: 500 }];
+    server.store.onPoint = (p) => {
+      if (p !== "stage-received") return;
+      server.store.onPoint = null;
+      const fd = fs.openSync(path.join(sub, "big.bin"), "r+");
+      fs.writeSync(fd, Buffer.alloc(MiB, 0x55), 0, MiB, 60 * MiB);
+      fs.closeSync(fd);
+    };
+    try {
+      await assert.rejects(runTransfer(rec, { concurrency: 1 }), { message: "Vol004/big.bin changed while it was being sent. Start the transfer again." });
+    } finally {
+      server.store.onPoint = null;
+      server.store.resetFaults();
+    }
+    assert.equal(server.store.commits.filter((c) => c.key === `${g.jobId}/volume.zip`).length, 0);
   });
 
   test("a failed commit or manifest upload is never reported as sent", async () => {
