@@ -102,7 +102,9 @@ async function runToEnd(t: { stateDir: string; id: string; jobId: string }, kill
     const stages = server.store.stages.slice(from).filter((s) => s.key === key);
     for (const s of stages) assert.ok(!before.acked.has(s.block), `run ${i} staged block ${s.block}, journaled before it`);
     const resent = new Set(stages.filter((s) => storedEver.has(s.block)).map((s) => s.block));
-    assert.ok(resent.size <= laneCount(before.blockSize) + 1, `run ${i} re-sent ${resent.size} blocks`);
+    // a killed run leaves at most one block per lane stored but unanswered, and blocks
+    // finish out of order, so the next run may be killed before it re-sends them all
+    assert.ok(resent.size <= laneCount(before.blockSize) * killed, `run ${i} re-sent ${resent.size} blocks after ${killed} kills`);
     for (const b of server.store.stagedBlocks(t.jobId)) storedEver.add(b);
     if (r.signal === "SIGKILL") {
       killed++;
