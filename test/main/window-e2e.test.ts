@@ -123,6 +123,31 @@ describe("a frame of another origin", () => {
   });
 });
 
+describe("a popup the browser blocked", () => {
+  test("is never taken for the next window the user opens", async () => {
+    // Opened as the page is parsed, before any user action: the browser blocks it.
+    const shell = await startTestShell({
+      path: "/blocker.html",
+      pages: {
+        "/blocker.html": `<!doctype html><title>blocker</title><script>
+          window.blocked = String(window.open(location.origin.replace("127.0.0.1", "localhost") + "/blocked-ad"));
+        </script>`,
+        "/inapp.html": `<!doctype html><title>inapp</title>`,
+      },
+    });
+    try {
+      assert.equal(await shell.evaluate("window.blocked"), "null", "the browser blocked the first popup");
+      await shell.evaluate(`window.open("/inapp.html"), 1`);
+      const popup = await until(() => shell.host.windows.all().find((w) => w !== shell.window) as ChromiumWindow | undefined, (w) => !!w, "the in-app window");
+      await shell.waitForLoad((u) => u.endsWith("/inapp.html"), popup!.page);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(opened().filter((u) => u.endsWith("/blocked-ad")), []);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("a first document that navigates away at once", () => {
   test("another origin still goes to the system browser and the window keeps the app", async () => {
     // The other origin is the same server under another name; the script runs as the

@@ -62,7 +62,8 @@ export class ChromiumPage implements PagePort {
   private windowOpenRule: ((req: NewWindowRequest) => "allow" | "deny") | null = null;
   private shellLoads = new Set<string>();
   private zoom = 1;
-  private pendingOpens: NewWindowRequest[] = [];
+  /** window.open announcements not yet matched with their new page (a blocked one never is) */
+  private pendingOpens: Array<{ req: NewWindowRequest; gesture: boolean }> = [];
   private lastUrl = "about:blank";
   private heldEvents: object[] | null = null;
   /** the bridge and its world are installed: the shell's loads start after this */
@@ -149,7 +150,8 @@ export class ChromiumPage implements PagePort {
     }
     // An out-of-process frame announces its own window.open: the popup is this page's.
     s.on("Page.windowOpen", (p: any) => {
-      this.pendingOpens.push({ url: p.url, ...featureSize(p.windowFeatures) });
+      this.pendingOpens.push({ req: { url: p.url, ...featureSize(p.windowFeatures) }, gesture: p.userGesture === true });
+      if (this.pendingOpens.length > 50) this.pendingOpens.shift();
     });
     s.on("Target.attachedToTarget", (p: any) => void this.onAttached(p).catch(() => {}));
     s.on("Target.detachedFromTarget", ({ sessionId }: any) => this.hosts.delete(sessionId));
@@ -189,7 +191,7 @@ export class ChromiumPage implements PagePort {
   /** A new page this page opened, attached and paused: allow it as a window or close it. */
   async judgePopup(targetId: string, sessionId: string, url: string): Promise<void> {
     // The address arrives with Page.windowOpen, which may trail the target a little.
-    if (!this.pendingOpens.length) await new Promise((r) => setTimeout(r, 30));
+    if (!this.pendingOpens.some((o) => o.gesture || (url && o.req.url === url))) await new Promise((r) => setTimeout(r, 30));
     const req = this.takePendingOpen(url);
     // While the popup waits, a same-site opener is paused too and runs no listeners:
     // events the rule sends are held until the popup has been let go.
@@ -214,9 +216,13 @@ export class ChromiumPage implements PagePort {
   }
 
   private takePendingOpen(url: string): NewWindowRequest {
-    const i = this.pendingOpens.findIndex((r) => r.url === url);
-    if (i >= 0) return this.pendingOpens.splice(i, 1)[0]!;
-    return this.pendingOpens.shift() ?? { url };
+    // The new page rarely knows its address yet. A popup the browser blocked (opened
+    // without a user's action) is announced too but never comes: one the user asked
+    // for is matched first, so a blocked one is never taken for it.
+    let i = url ? this.pendingOpens.findIndex((o) => o.req.url === url) : -1;
+    if (i < 0) i = this.pendingOpens.findIndex((o) => o.gesture);
+    if (i < 0 && this.pendingOpens.length) i = 0;
+    return i >= 0 ? this.pendingOpens.splice(i, 1)[0]!.req : { url };
   }
 
   private onRequest(fh: FrameHost, contextId: number, payload: string): void {
