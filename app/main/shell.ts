@@ -140,12 +140,15 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
     const p = deepLinkPath(address);
     const target = main && !main.isDestroyed() ? main : firstWindow();
     if (target) return showPath(target, appUrl, p);
-    void createWindow(appUrl).then((w) => {
-      const off = w.page.onDidFinishLoad(() => {
-        off();
-        showPath(w, appUrl, p);
-      });
-    });
+    createWindow(appUrl).then(
+      (w) => {
+        const off = w.page.onDidFinishLoad(() => {
+          off();
+          showPath(w, appUrl, p);
+        });
+      },
+      (e) => console.warn(`veltrane: no window for the link: ${(e as Error).message}`),
+    );
   };
   openDeepLink = liveOpener;
   if (pendingDeepLink) {
@@ -157,7 +160,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
     });
   }
   app.onActivate(() => {
-    if (h.windows.all().length === 0) void createWindow(appUrl);
+    if (h.windows.all().length === 0) createWindow(appUrl).catch((e) => console.warn(`veltrane: no window: ${(e as Error).message}`));
   });
   return state;
 }

@@ -85,6 +85,33 @@ describe("start-up", () => {
   });
 });
 
+describe("no window open (the application keeps running without one)", () => {
+  test("a window that cannot be made for a Dock click or a link does not end the process", async () => {
+    const c = hostWithControlledStart();
+    let activate: () => void = () => {};
+    c.h.app.onActivate = (fn) => void (activate = fn);
+    const started = startShell(c.h, { env: c.env, argv: [] });
+    c.release();
+    const w = (await started)!.mainWindow as TestWindow;
+    w.close();
+    assert.equal(c.h.windows.all().length, 0);
+    c.h.windows.create = async () => {
+      throw new Error("the window could not be made");
+    };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => void unhandled.push(e);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      activate();
+      c.openUrl("veltrane://open?path=/matters/1");
+      await new Promise((r) => setTimeout(r, 30));
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+    assert.deepEqual(unhandled, []);
+  });
+});
+
 describe("deep links and paths", () => {
   test("deepLinkPath accepts only in-app paths of veltrane://open", () => {
     const table: Array<[unknown, string | undefined]> = [
