@@ -8,7 +8,8 @@ import { parentPort } from "node:worker_threads";
 import zlib from "node:zlib";
 
 const READ_SIZE = 1024 * 1024;
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+// without waiting: a file swapped for a named pipe would hold the open (and the run) forever
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 interface OpenFile {
   fd: number;

@@ -9,7 +9,7 @@ import {
   blockId, createTransfer, grantExpiry, isUploadUrl, laneCount, putObject, runTransfer, walkVolume, withQuery,
   type TransferRecord,
 } from "../../app/transfer-engine/index.ts";
-import { cleanup, makeVolume, outsideReaders, randomBytes, sha256File, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
+import { cleanup, makeVolume, outsideReaders, randomBytes, run, sha256File, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 const APP = "https://app.veltrane.com";
@@ -250,8 +250,8 @@ describe("against the loopback grant server", () => {
     assert.ok(reference.equals(await readFile(server.store.objectPath(g.jobId))));
   });
 
-  test("files changed between runs fail the run with the file's path", async () => {
-    const sub = await makeVolume(dir, "Vol003", { "a.bin": "abc", "b.bin": "defg", "c.bin": "h", "d/x.bin": "inside" });
+  test("files changed between runs fail the run with the file's path", { timeout: 20_000 }, async () => {
+    const sub = await makeVolume(dir, "Vol003", { "a.bin": "abc", "b.bin": "defg", "c.bin": "h", "d/x.bin": "inside", "e.bin": "ij" });
     // a look-alike outside the volume: same size and modification time
     const outside = await makeVolume(dir, "Outside003", { "x.bin": "SECRET" });
     await utimes(path.join(outside, "x.bin"), 20, 20);
@@ -263,6 +263,11 @@ describe("against the loopback grant server", () => {
       ["Vol003/d/x.bin", async () => {
         await rename(path.join(sub, "d"), path.join(dir, "away003"));
         await symlink(outside, path.join(sub, "d"));
+      }],
+      // opening a named pipe to read waits for a writer: the run would never end
+      ["Vol003/e.bin", async () => {
+        await rm(path.join(sub, "e.bin"));
+        await run("mkfifo", [path.join(sub, "e.bin")]);
       }],
     ];
     for (const [p, change] of cases) {
