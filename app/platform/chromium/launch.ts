@@ -1,7 +1,7 @@
 // Starts a Chromium of the machine with the DevTools Protocol on a pipe only:
 // a debugging port would let any local process (a confined child included) drive it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.ts";
@@ -89,11 +89,44 @@ export function chromiumArgs(opts: LaunchOptions, headless: boolean): string[] {
   return args;
 }
 
+/**
+ * The browser never offers to keep a password: with the basic store its key is the
+ * same on every machine, so a kept password would be as good as written in the clear.
+ * The profile's own preferences say so before the browser reads them.
+ */
+export function turnOffPasswordSaving(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, any> = {};
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {}
+  if (text !== null) {
+    try {
+      const v = JSON.parse(text);
+      if (!v || typeof v !== "object" || Array.isArray(v)) return;
+      prefs = v;
+    } catch {
+      // the browser sets an unreadable file aside itself; not ours to overwrite
+      return;
+    }
+  }
+  const profile = prefs.profile && typeof prefs.profile === "object" && !Array.isArray(prefs.profile) ? prefs.profile : {};
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(prefs));
+  renameSync(tmp, file);
+}
+
 export async function launchChromium(opts: LaunchOptions): Promise<Browser> {
   const headless = opts.headless ?? shouldRunHeadless(opts.env);
   const exe = opts.executable ?? findChromium(opts.env);
   const home = path.join(opts.profileDir, "home");
   mkdirSync(home, { recursive: true });
+  turnOffPasswordSaving(opts.profileDir);
   const env: NodeJS.ProcessEnv = {
     ...(opts.env ?? process.env),
     // Chromium writes settings under the home folder even with its own profile folder.
