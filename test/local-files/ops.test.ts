@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -235,18 +235,25 @@ test("move and copy never overwrite; roots are never moved or trashed", async (t
   assert.equal(await f.refusal("local:revealPath", path.join(f.outside)), NOT_INSIDE + f.outside);
 });
 
-test("a move across volumes copies then removes", async (t) => {
-  const f = await setup();
-  t.after(() => f.dispose());
+/** A granted folder on another volume than `grant` (in /dev/shm), or null without one. */
+async function grantOnOtherVolume(t: TestContext, grant: string): Promise<string | null> {
   let shm: string;
   try {
     shm = await fs.mkdtemp("/dev/shm/vt-lf-");
   } catch {
-    return t.skip("no /dev/shm");
+    return null;
   }
   t.after(() => fs.rm(shm, { recursive: true, force: true }));
-  if ((await fs.stat(shm)).dev === (await fs.stat(f.grant)).dev) return t.skip("same volume");
+  if ((await fs.stat(shm)).dev === (await fs.stat(grant)).dev) return null;
   await addGrant(shm);
+  return shm;
+}
+
+test("a move across volumes copies then removes", async (t) => {
+  const f = await setup();
+  t.after(() => f.dispose());
+  const shm = await grantOnOtherVolume(t, f.grant);
+  if (!shm) return t.skip("no second volume");
   await fs.mkdir(path.join(f.grant, "Box", "In"), { recursive: true });
   await fs.writeFile(path.join(f.grant, "Box", "In", "a.txt"), "cross");
   await fs.writeFile(path.join(f.grant, "single.txt"), "one");
@@ -297,15 +304,8 @@ test("a folder copy that fails part-way leaves no partial copy behind", async (t
   assert.equal(await f.refusal("local:copyPath", src, dst), `Destination already exists: ${dst}`);
   assert.equal(await fs.readFile(path.join(dst, "keep.txt"), "utf8"), "keep");
 
-  let shm: string;
-  try {
-    shm = await fs.mkdtemp("/dev/shm/vt-lf-");
-  } catch {
-    return t.skip("no /dev/shm");
-  }
-  t.after(() => fs.rm(shm, { recursive: true, force: true }));
-  if ((await fs.stat(shm)).dev === (await fs.stat(f.grant)).dev) return t.skip("same volume");
-  await addGrant(shm);
+  const shm = await grantOnOtherVolume(t, f.grant);
+  if (!shm) return t.skip("no second volume");
   // across volumes the move copies first: a failed copy leaves the source whole and no half copy
   assert.match(await f.refusal("local:movePath", src, path.join(shm, "Case")), /^Cannot copy .*pipe/);
   await assert.rejects(fs.lstat(path.join(shm, "Case")), { code: "ENOENT" });
