@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -211,8 +211,9 @@ test("SDK source: the browser-policy module two folders above the SDK file", asy
   await assert.rejects(missing.sdk(), /SDK is not installed/);
 });
 
-test("computer use: ownership, time limit, idle stop, policy failure closes a new session", { skip: SYSTEM_PYTHON ? false : "needs python3" }, async (t) => {
-  const state = tempDir("vt-fllm-state-");
+/** The SDK stand-in plays this test's scenario (rewritten with `scenario`) from a state folder of its own. */
+function standInScenario(t: TestContext, prefix: string): { state: string; scenario: (s: object) => void } {
+  const state = tempDir(prefix);
   const scenarioFile = path.join(state, "scenario.json");
   const scenario = (s: object) => fs.writeFileSync(scenarioFile, JSON.stringify({ stateDir: state, installed: true, python: SYSTEM_PYTHON, ...s }));
   scenario({});
@@ -223,6 +224,11 @@ test("computer use: ownership, time limit, idle stop, policy failure closes a ne
     else process.env.FLLM_STANDIN_SCENARIO = prev;
     fs.rmSync(state, { recursive: true, force: true });
   });
+  return { state, scenario };
+}
+
+test("computer use: ownership, time limit, idle stop, policy failure closes a new session", { skip: SYSTEM_PYTHON ? false : "needs python3" }, async (t) => {
+  const { state, scenario } = standInScenario(t, "vt-fllm-state-");
   const clock = new FakeClock();
   const f = new FllmLocal({ readConfig: async () => tokenCfg(clock, 1e12), now: clock.now, timers: clock, sdkPath: SDK });
   t.after(() => f.close());
@@ -270,16 +276,7 @@ test("computer use: ownership, time limit, idle stop, policy failure closes a ne
 });
 
 test("a client closed or a conversation stopped while a program's session is being made: nothing runs or stays", { skip: SYSTEM_PYTHON ? false : "needs python3" }, async (t) => {
-  const state = tempDir("vt-fllm-close-");
-  const scenarioFile = path.join(state, "scenario.json");
-  fs.writeFileSync(scenarioFile, JSON.stringify({ stateDir: state, installed: true, python: SYSTEM_PYTHON }));
-  const prev = process.env.FLLM_STANDIN_SCENARIO;
-  process.env.FLLM_STANDIN_SCENARIO = scenarioFile;
-  t.after(() => {
-    if (prev === undefined) delete process.env.FLLM_STANDIN_SCENARIO;
-    else process.env.FLLM_STANDIN_SCENARIO = prev;
-    fs.rmSync(state, { recursive: true, force: true });
-  });
+  const { state } = standInScenario(t, "vt-fllm-close-");
   // A leaked runner would keep this test process alive.
   t.after(() => {
     for (const pid of runnersOf(process.pid)) process.kill(Number(pid), "SIGKILL");
