@@ -39,3 +39,35 @@ test("no helper process of the shell outlives it", async () => {
   });
   assert.deepEqual(left, []);
 });
+
+test("a shell killed outright leaves no helper process behind", async (t) => {
+  const { spawn } = await import("node:child_process");
+  const { mkdtemp, rm } = await import("node:fs/promises");
+  const os = await import("node:os");
+  const path = await import("node:path");
+  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-kill-helpers-"));
+  t.after(() => rm(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+  const entry = path.resolve(import.meta.dirname, "../../dev/start.ts");
+  const shell = spawn(process.execPath, [entry], { env: { ...process.env, VELTRANE_USER_DATA: userData, VELTRANE_HEADLESS: "1" }, stdio: "ignore" });
+  t.after(() => shell.kill("SIGKILL"));
+  const descendants = (pid: number): number[] => childrenOf(pid).flatMap((c) => [c, ...descendants(c)]);
+  const args = (p: number) => {
+    try {
+      return execFileSync("ps", ["-o", "args=", "-p", String(p)], { encoding: "utf8" }).trim();
+    } catch {
+      return "";
+    }
+  };
+  // the appearance monitor starts once the window is there
+  let seen: number[] = [];
+  const deadline = Date.now() + 20_000;
+  while (!seen.some((p) => args(p).startsWith("gsettings monitor")) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    seen = descendants(shell.pid!);
+  }
+  assert.ok(seen.some((p) => args(p).startsWith("gsettings monitor")), `helpers seen: ${seen.map(args).join(" | ")}`);
+  shell.kill("SIGKILL");
+  const until = Date.now() + 10_000;
+  while (seen.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(seen.filter(alive).map(args), []);
+});

@@ -227,7 +227,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     quit: () => void doQuit(0),
     exit: (code) => {
       browser?.process.kill("SIGKILL");
-      appearanceMonitor?.kill();
+      appearanceMonitor?.stdin?.end();
       lock?.release();
       process.exit(code);
     },
@@ -251,7 +251,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     await browser?.close().catch(() => {});
     activeBrowser = null;
     clearInterval(displayTimer);
-    appearanceMonitor?.kill();
+    appearanceMonitor?.stdin?.end();
     lock?.release();
   }
 
@@ -410,7 +410,6 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   const appearanceEv = new EventEmitter();
   appearanceEv.setMaxListeners(0);
   let monitorStarted = false;
-  // It runs until killed: it ends with the shell.
   let appearanceMonitor: ChildProcess | null = null;
   const readScheme = (text: string) => /prefer-dark/.test(text);
   const startAppearance = () => {
@@ -421,11 +420,19 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     once.stdout.on("data", (d: Buffer) => {
       dark = readScheme(d.toString());
     });
-    const mon = spawn("gsettings", ["monitor", "org.gnome.desktop.interface", "color-scheme"], { stdio: ["ignore", "pipe", "ignore"] });
+    // The monitor runs until stopped. Its keeper ends it when our end of its input
+    // closes, so it goes with the shell however the shell ends (a kill included).
+    const mon = spawn(
+      "sh",
+      ["-c", 'command -v gsettings >/dev/null || exit 0; gsettings monitor org.gnome.desktop.interface color-scheme & m=$!; read -r _; kill "$m" 2>/dev/null'],
+      { stdio: ["pipe", "pipe", "ignore"] },
+    );
     appearanceMonitor = mon;
     mon.on("error", () => {});
+    mon.stdin.on("error", () => {});
     mon.unref();
     (mon.stdout as any)?.unref?.();
+    (mon.stdin as any)?.unref?.();
     mon.stdout.on("data", (d: Buffer) => {
       const next = readScheme(d.toString());
       if (next !== dark) {
