@@ -117,8 +117,18 @@ export async function assertGranted(targetPath: unknown, mustExist: boolean, opt
   const platform = opts.platform ?? platformNow();
   const P = pathApi(platform);
   const roots = opts.roots ?? (await accessibleRoots(platform));
-  const refuse = () => new Error(NOT_GRANTED + targetPath);
   const abs = await fuzzPath(P.resolve(targetPath), roots, platform, opts.cache);
+  return resolveInsideRoots(abs, targetPath, mustExist, roots, platform, opts.cache);
+}
+
+/**
+ * The real path of the absolute path `abs` when it lies inside one of `roots`
+ * (names taken as written: no tolerant matching); refusals quote `shown`.
+ */
+export async function resolveInsideRoots(
+  abs: string, shown: string, mustExist: boolean, roots: string[], platform: PathPlatform, cache?: PathCache,
+): Promise<string> {
+  const refuse = () => new Error(NOT_GRANTED + shown);
   let resolved: string;
   if (mustExist) {
     try {
@@ -127,7 +137,7 @@ export async function assertGranted(targetPath: unknown, mustExist: boolean, opt
       // Say why it failed only where the path would have been inside a grant.
       let where: string;
       try {
-        where = await resolveWithNonexistentTail(abs, platform, opts.cache);
+        where = await resolveWithNonexistentTail(abs, platform, cache);
       } catch {
         throw refuse();
       }
@@ -136,7 +146,7 @@ export async function assertGranted(targetPath: unknown, mustExist: boolean, opt
     }
   } else {
     try {
-      resolved = await resolveWithNonexistentTail(abs, platform, opts.cache);
+      resolved = await resolveWithNonexistentTail(abs, platform, cache);
     } catch (e) {
       if (e instanceof NotGrantedError || !insideSomeRoot(abs, roots, platform)) throw refuse();
       throw e;

@@ -5,11 +5,9 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import { host } from "../../platform/current.ts";
 import type { RequestSender } from "../../platform/types.ts";
-import { accessibleRoots, assertGranted, isAccessRoot } from "./grants.ts";
+import { accessibleRoots, assertGranted, isAccessRoot, resolveInsideRoots } from "./grants.ts";
 import { copyResolved, createFolderResolved, decodeWriteContent, moveResolved, trashResolved, writeResolved } from "./ops.ts";
-import {
-  NOT_GRANTED, NotGrantedError, containingRoot, insideSomeRoot, newPathCache, pathApi, resolveWithNonexistentTail, type PathPlatform,
-} from "./paths.ts";
+import { containingRoot, insideSomeRoot, newPathCache, pathApi, type PathPlatform } from "./paths.ts";
 import { phaseSender, progressThrottle } from "./phase.ts";
 
 export const MAX_MANIFEST_OPS = 5000;
@@ -204,22 +202,11 @@ async function countOverwrites(planned: PlannedOp[]): Promise<number> {
   return n;
 }
 
-/** `p` still resolves inside a root: a link put in its way since validation is refused, not followed. */
-async function stillInside(p: string, mustExist: boolean, roots: string[], platform: PathPlatform): Promise<void> {
-  let real: string;
-  try {
-    real = mustExist ? await fs.realpath(p) : await resolveWithNonexistentTail(p, platform);
-  } catch (e) {
-    if (e instanceof NotGrantedError) throw new Error(NOT_GRANTED + p);
-    throw e;
-  }
-  if (!insideSomeRoot(real, roots, platform)) throw new Error(NOT_GRANTED + p);
-}
-
 async function runOne(o: PlannedOp, roots: string[], platform: PathPlatform): Promise<void> {
   // the dialog may have stood open for minutes: judge the paths again just before use
-  await stillInside(o.path, o.op === "move" || o.op === "copy" || o.op === "trash", roots, platform);
-  if (o.to !== undefined) await stillInside(o.to, false, roots, platform);
+  // (a link put in their way since validation is refused, not followed)
+  await resolveInsideRoots(o.path, o.path, o.op === "move" || o.op === "copy" || o.op === "trash", roots, platform);
+  if (o.to !== undefined) await resolveInsideRoots(o.to, o.to, false, roots, platform);
   switch (o.op) {
     case "create_folder":
       return createFolderResolved(o.path);
