@@ -17,7 +17,6 @@ import { openInSystemBrowser } from "./external.ts";
 
 export { ssoNavigationAllowed, titleBarOverlayForTheme, windowChromeOptions };
 
-
 function userDataFile(...parts: string[]): string {
   return path.join(host().app.getUserDataPath(), ...parts);
 }
@@ -166,10 +165,5 @@ export async function createWindow(appUrl: string): Promise<WindowPort> {
 
 /** The origin an address belongs to; a blob address belongs to the page that made it. */
 function originOfAddress(url: string): string | null {
-  try {
-    const o = new URL(url).origin;
-    return o === "null" ? null : o;
-  } catch {
-    return null;
-  }
+  return httpOrigin(/^blob:/i.test(url) ? url.slice(5) : url);
 }
