@@ -13,7 +13,7 @@ import {
   MAX_LIST_ENTRIES, MAX_PICK_RANGE_BYTES, MAX_READ_BYTES, copyResolved, createFolderResolved, decodeWriteContent,
   moveResolved, trashResolved, writeResolved,
 } from "./ops.ts";
-import { NOT_GRANTED, insideSomeRoot } from "./paths.ts";
+import { NOT_GRANTED, insideSomeRoot, sameFile } from "./paths.ts";
 import { walkResolved } from "./walk.ts";
 
 export { addGrant } from "./grants.ts";
@@ -156,7 +156,7 @@ async function listFolder(p: unknown) {
   );
   // a folder swapped for a link while it was listed has shown another folder's names
   const after = await identityAt(dir);
-  if (!after || after.ino !== before.ino || after.dev !== before.dev) throw new Error(NOT_GRANTED + p);
+  if (!after || !sameFile(after, before)) throw new Error(NOT_GRANTED + p);
   return { path: dir, entries };
 }
 
@@ -175,7 +175,7 @@ async function readFile(p: unknown) {
     if (!opened.isFile()) throw new Error("Not a file");
     const now = await fs.realpath(real).catch(() => null);
     const there = now === null ? null : await fs.stat(now).catch(() => null);
-    if (now === null || !there || !insideSomeRoot(now, roots, platform) || there.ino !== opened.ino || there.dev !== opened.dev) {
+    if (now === null || !there || !insideSomeRoot(now, roots, platform) || !sameFile(there, opened)) {
       throw new Error(NOT_GRANTED + p);
     }
     bytes = await fh.readFile();

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { host } from "../../platform/current.ts";
-import { NOT_GRANTED, isInsideRoot, type PathPlatform } from "./paths.ts";
+import { NOT_GRANTED, isInsideRoot, sameFile, type PathPlatform } from "./paths.ts";
 
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 export const MAX_PICK_RANGE_BYTES = 8 * 1024 * 1024;
@@ -70,7 +70,7 @@ async function stillInPlace(fh: fs.FileHandle, tmp: string, target: string, insi
   const realDir = await fs.realpath(path.dirname(tmp)).catch(() => null);
   const opened = await fh.stat();
   const there = realDir === null ? null : await fs.lstat(path.join(realDir, path.basename(tmp))).catch(() => null);
-  if (realDir === null || !inside(path.join(realDir, path.basename(target))) || !there || there.ino !== opened.ino || there.dev !== opened.dev) {
+  if (realDir === null || !inside(path.join(realDir, path.basename(target))) || !there || !sameFile(there, opened)) {
     throw new Error(NOT_GRANTED + target);
   }
 }
@@ -179,8 +179,7 @@ async function linkedInPlace(from: string, to: string, inside: (real: string) =>
     const realFrom = await fs.realpath(from);
     const realTo = path.join(await fs.realpath(path.dirname(to)), path.basename(to));
     const [src, dst] = await Promise.all([fs.lstat(realFrom), fs.lstat(realTo)]);
-    const same = (s: import("node:fs").Stats) => s.ino === made.ino && s.dev === made.dev;
-    return inside(realFrom) && inside(realTo) && same(src) && same(dst);
+    return inside(realFrom) && inside(realTo) && sameFile(src, made) && sameFile(dst, made);
   } catch {
     return false;
   }

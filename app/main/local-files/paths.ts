@@ -30,6 +30,11 @@ export function isInsideRoot(p: string, root: string, platform: PathPlatform): b
   return a.startsWith(prefix);
 }
 
+/** Both name the same file: its device and inode, whatever the path. */
+export function sameFile(a: { ino: number; dev: number }, b: { ino: number; dev: number }): boolean {
+  return a.ino === b.ino && a.dev === b.dev;
+}
+
 export function insideSomeRoot(p: string, roots: string[], platform: PathPlatform): boolean {
   return roots.some((r) => isInsideRoot(p, r, platform));
 }

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, opendirSync, readSync, realpathSync, type Dirent } from "node:fs";
 import { resolve } from "node:path";
 import { compileGlob, type GlobMatcher } from "./glob.ts";
-import { isInsideRoot } from "./paths.ts";
+import { isInsideRoot, sameFile } from "./paths.ts";
 
 export interface ListRequest {
   type: "list";
@@ -33,7 +33,7 @@ function openedInPlace(fd: number, p: string, root: string): boolean {
   const real = realpathSync.native(p);
   const opened = fstatSync(fd);
   const there = lstatSync(real);
-  return opened.isFile() && isInsideRoot(real, root, process.platform) && opened.ino === there.ino && opened.dev === there.dev;
+  return opened.isFile() && isInsideRoot(real, root, process.platform) && sameFile(opened, there);
 }
 
 /** With `root`, a file that is no longer where the walk listed it counts as unreadable. */
@@ -99,7 +99,7 @@ export function listFolderEntries(m: ListRequest): ListReply {
     if (!before) throw new Error("moved");
     dirents = listInDiskOrder(m.dir);
     const after = folderInPlace(m.dir);
-    if (!after || after.ino !== before.ino || after.dev !== before.dev) throw new Error("moved");
+    if (!after || !sameFile(after, before)) throw new Error("moved");
   } catch {
     return { id: m.id, ok: false, names: [], kinds: new Uint8Array(0), sizes: new Float64Array(0), mtimes: new Float64Array(0) };
   }
