@@ -1,7 +1,10 @@
 // Helper processes the Chromium host starts end with the shell.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { startTestShell } from "../helpers/shell.ts";
 
 const childrenOf = (pid: number): number[] => {
@@ -41,10 +44,6 @@ test("no helper process of the shell outlives it", async () => {
 });
 
 test("a shell killed outright leaves no helper process behind", async (t) => {
-  const { spawn } = await import("node:child_process");
-  const { mkdtemp, rm } = await import("node:fs/promises");
-  const os = await import("node:os");
-  const path = await import("node:path");
   const userData = await mkdtemp(path.join(os.tmpdir(), "vt-kill-helpers-"));
   t.after(() => rm(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
   const entry = path.resolve(import.meta.dirname, "../../dev/start.ts");
