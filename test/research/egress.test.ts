@@ -2,6 +2,7 @@
 // the allowlist is refused before anything reaches it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import dgram from "node:dgram";
 import { researchFixture } from "./fixture.ts";
 import { sleep } from "../../app/research-browser/util.ts";
 
@@ -87,7 +88,6 @@ test("negative control: with the outside host on the allowlist the observer sees
 test("WebRTC sends nothing past the proxy, to an outside host or to loopback", async (t) => {
   const fx = await researchFixture();
   t.after(() => fx.dispose());
-  const dgram = await import("node:dgram");
   const listeners = await Promise.all(
     ["127.0.0.2", "127.0.0.1"].map(async (address) => {
       const sock = dgram.createSocket("udp4");
