@@ -10,9 +10,9 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createTestHost } from "../test/helpers/test-host.ts";
-import { addGrant } from "../app/main/local-files/grants.ts";
-import { validateManifest } from "../app/main/local-files/manifest.ts";
-import { walkResolved } from "../app/main/local-files/walk.ts";
+import { addGrant } from "../app/local-files/grants.ts";
+import { validateManifest } from "../app/local-files/manifest.ts";
+import { walkResolved } from "../app/local-files/walk.ts";
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`);

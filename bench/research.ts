@@ -9,9 +9,9 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { researchFixture } from "../test/research/fixture.ts";
-import { ReplCells, CHILD_SCRIPT } from "../app/research-browser/repl-host.ts";
-import { profilesFor } from "../app/research-browser/profiles.ts";
-import { currentRun, setResearchSessionHost, setResearchTestOverrides, startRun } from "../app/research-browser/index.ts";
+import { ReplCells, CHILD_SCRIPT } from "../app/research/repl/host.ts";
+import { profilesFor } from "../app/research/policy/profiles.ts";
+import { currentRun, setResearchSessionHost, setResearchTestOverrides, startRun } from "../app/research/index.ts";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

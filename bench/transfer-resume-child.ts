@@ -3,7 +3,7 @@
 // uses a key the benchmark hands over, standing in for the system's secret store.
 import crypto from "node:crypto";
 import { guardedFor } from "../app/bridge/guard.ts";
-import { registerTransferIpc, resumeOnLaunch } from "../app/transfer-ipc.ts";
+import { registerTransferIpc, resumeOnLaunch } from "../app/transfers/index.ts";
 import { createTestHost } from "../test/helpers/test-host.ts";
 
 const [userData, origin] = process.argv.slice(2) as [string, string];

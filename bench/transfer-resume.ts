@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
-import { createTransfer, runTransfer, saveState, walkVolume } from "../app/transfer-engine/index.ts";
+import { createTransfer, runTransfer, saveState, walkVolume } from "../app/transfers/engine/index.ts";
 import { startWorkspaceServer } from "../dev/workspace/server.ts";
 import type { UploadStore } from "../dev/workspace/routes/upload.ts";
 

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { createTransfer, runTransfer, walkVolume } from "../app/transfer-engine/index.ts";
+import { createTransfer, runTransfer, walkVolume } from "../app/transfers/engine/index.ts";
 
 const exec = promisify(execFile);
 const TOTAL = Number(process.env.BENCH_TRANSFER_BYTES ?? 2_000_000_000);

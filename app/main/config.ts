@@ -111,9 +111,4 @@ export function autoUpdateAllowed(env: NodeJS.ProcessEnv = process.env, file?: s
   return m.autoUpdate === true;
 }
 
-/** Every VELTRANE_TEST_ switch is honoured only beside VELTRANE_USER_DATA. */
-export function testSetting(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (!nonEmptyString(env.VELTRANE_USER_DATA)) return undefined;
-  const v = env[name];
-  return nonEmptyString(v) ? v : undefined;
-}
+

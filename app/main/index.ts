@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Host } from "../platform/types.ts";
+import type { Host } from "../platform/host.ts";
 
 // Compiled modules are kept between launches, in the user's own cache folder (never a
 // shared temporary one: compiled code is trusted as it is read). A shell that is

@@ -4,11 +4,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
 import { setHost } from "../platform/current.ts";
-import type { Host, WindowPort } from "../platform/types.ts";
+import type { Host } from "../platform/host.ts";
+import type { WindowPort } from "../platform/types.ts";
 import { guardedFor } from "../bridge/guard.ts";
-import { AppUrlError, resolveAppUrl, testSetting } from "./config.ts";
-import { setDisplayService } from "../display-fit.ts";
-import { deepLinkPath, registerActivityIpc, registerShellIpc, registerTabsIpc, registerThemeIpc, showPath } from "../shell-extras/index.ts";
+import { AppUrlError, resolveAppUrl } from "./config.ts";
+import { testSwitch } from "../platform/test-switches.ts";
+import { setDisplayService } from "../shell/index.ts";
+import { deepLinkPath, registerActivityIpc, registerShellIpc, registerTabsIpc, registerThemeIpc, showPath } from "../shell/index.ts";
 
 const BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bridge", "surface.ts");
 
@@ -100,7 +102,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
 
   await ready;
   setDisplayService((hint) => h.displays.workAreaMatching(hint));
-  const { addGrant, createWindow, registerLocalFileIpc, registerResearchBrowserIpc, registerTransferIpc, resumeOnLaunch } = await loading;
+  const { addGrant, createWindow, registerLocalExecIpc, registerLocalFileIpc, registerResearchBrowserIpc, registerTransferIpc, resumeOnLaunch } = await loading;
 
   // Ready sequence.
   try {
@@ -122,10 +124,11 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
   state.appOrigin = new URL(state.appUrl).origin;
   const { appUrl, appOrigin } = state;
 
-  const testGrant = testSetting("VELTRANE_TEST_GRANT", env);
+  const testGrant = testSwitch("VELTRANE_TEST_GRANT", env);
   if (testGrant) await addGrant(testGrant).catch(() => {});
   registerLocalFileIpc(appOrigin);
-  registerResearchBrowserIpc(appOrigin);
+  registerLocalExecIpc(guardedFor(appOrigin), appOrigin);
+  registerResearchBrowserIpc(appOrigin, { sessions: h.researchSessions });
   registerTransferIpc(guardedFor(appOrigin), appOrigin);
   await resumeOnLaunch().catch((e) => console.warn(`veltrane: transfers could not resume: ${(e as Error).message}`));
   registerShellIpc(guardedFor(appOrigin), appUrl);

@@ -9,11 +9,11 @@ import { sendToPage } from "../bridge/guard.ts";
 import {
   SHELL_PREFERRED, boundsOutgrowWorkArea, clampZoomFactor, fitWindowBounds, minBoundsForWorkArea, windowStatePayload,
   workAreaFor,
-} from "../display-fit.ts";
-import { BACKGROUND_DARK, BACKGROUND_LIGHT, ssoNavigationAllowed, titleBarOverlayForTheme, windowChromeOptions } from "./window-chrome.ts";
+} from "../shell/index.ts";
+import { BACKGROUND_DARK, BACKGROUND_LIGHT, ssoNavigationAllowed, titleBarOverlayForTheme, windowChromeOptions } from "../shell/index.ts";
 import { readJson, httpOrigin } from "./config.ts";
-import { newWindowIsTab } from "../shell-extras/index.ts";
-import { openInSystemBrowser } from "./external.ts";
+import { newWindowIsTab } from "../shell/index.ts";
+import { openInSystemBrowser } from "../shell/index.ts";
 
 export { ssoNavigationAllowed, titleBarOverlayForTheme, windowChromeOptions };
 

@@ -1,5 +1,5 @@
 // The host picked at start; modules ask for it when they need a platform service.
-import type { Host } from "./types.ts";
+import type { Host } from "./host.ts";
 
 let current: Host | null = null;
 

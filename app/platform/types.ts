@@ -1,5 +1,6 @@
 // The platform ports: what the shell's modules need from a desktop host,
 // written from their side. Hosts: electron/ (Windows, macOS) and chromium/.
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
 export interface Rect {
   x: number;
@@ -35,10 +36,17 @@ export interface NewWindowRequest {
 
 export type Unsubscribe = () => void;
 
+/** DevTools Protocol commands and events, typed from the protocol's own definitions. */
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"];
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]["returnType"];
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
 /** A DevTools Protocol session on a page. */
 export interface DevToolsSession {
-  send(method: string, params?: object): Promise<any>;
-  on(event: string, fn: (params: any) => void): Unsubscribe;
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+  on<E extends CdpEvent>(event: E, fn: (params: CdpEventParams<E>) => void): Unsubscribe;
   detach(): Promise<void>;
 }
 
@@ -216,18 +224,4 @@ export interface PowerPort {
 export interface NotificationPort {
   isSupported(): boolean;
   show(opts: { title: string; body: string; onClick?: () => void }): void;
-}
-
-export interface Host {
-  readonly kind: "electron" | "chromium" | "test";
-  app: AppPort;
-  windows: WindowsPort;
-  displays: DisplayPort;
-  appearance: AppearancePort;
-  system: SystemPort;
-  dialogs: DialogPort;
-  ipc: IpcPort;
-  secrets: SecretStorePort;
-  power: PowerPort;
-  notifications: NotificationPort;
 }

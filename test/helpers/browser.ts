@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { launchChromium, type Browser } from "../../app/platform/chromium/launch.ts";
-import type { CdpSession } from "../../app/platform/chromium/cdp.ts";
+import type { CdpSession } from "../../app/platform/chromium/cdp/connection.ts";
 
 export async function startBrowser(): Promise<Browser & { dispose(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "vt-chromium-"));

@@ -1,9 +1,10 @@
 // An in-memory host for unit tests: records what was asked, answers what a test scripts.
 import { EventEmitter } from "node:events";
 import type {
-  DialogPort, FrameIdentity, Host, IpcPort, MessageBoxOptions, PagePort, Rect, RequestSender,
+  DialogPort, FrameIdentity, IpcPort, MessageBoxOptions, PagePort, Rect, RequestSender,
   WindowOptions, WindowPort,
 } from "../../app/platform/types.ts";
+import type { Host } from "../../app/platform/host.ts";
 import { setHost } from "../../app/platform/current.ts";
 
 export interface SentEvent {

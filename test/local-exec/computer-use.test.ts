@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { guardedFor } from "../../app/bridge/guard.ts";
-import { closeSandboxClients } from "../../app/main/local-exec/index.ts";
+import { closeSandboxClients } from "../../app/local-exec/index.ts";
 import { SYSTEM_PYTHON } from "./fixtures.ts";
 import { winHarness } from "./win-harness.ts";
 
@@ -136,7 +136,7 @@ test("computer use: approval per completion, one at a time, stop and end always 
 
 test("off Windows the sandbox and computer-use requests refuse", async () => {
   const { createTestHost } = await import("../helpers/test-host.ts");
-  const { registerLocalExecIpc } = await import("../../app/main/local-exec/index.ts");
+  const { registerLocalExecIpc } = await import("../../app/local-exec/index.ts");
   const th = createTestHost();
   registerLocalExecIpc(guardedFor("http://127.0.0.1:9", th.ipc), "http://127.0.0.1:9", { platform: "darwin" });
   await assert.rejects(th.call("local:sandboxCall", "http://127.0.0.1:9/", { op: "create" }), { message: "The FoundationaLLM local sandbox tools run on Windows." });

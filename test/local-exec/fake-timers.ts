@@ -1,5 +1,5 @@
 // A clock and timers that move only when a test says so.
-import type { Timers } from "../../app/fllm-local.ts";
+import type { Timers } from "../../app/local-exec/fllm/adapter.ts";
 
 export class FakeClock implements Timers {
   nowMs = 1_000_000;

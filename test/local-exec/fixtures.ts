@@ -3,9 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { PhaseEvent, RunCodeDeps } from "../../app/main/local-exec/run-code.ts";
-import { RunMark } from "../../app/main/local-exec/running.ts";
-import { resolvePythonRuntime, type PythonRuntime } from "../../app/main/local-exec/runtime.ts";
+import type { PhaseEvent, RunCodeDeps } from "../../app/local-exec/run-code.ts";
+import { RunMark } from "../../app/local-exec/running.ts";
+import { resolvePythonRuntime, type PythonRuntime } from "../../app/local-exec/runtime.ts";
 import { LinuxSandbox } from "../../app/platform/sandbox/linux.ts";
 import type { RequestSender } from "../../app/platform/types.ts";
 

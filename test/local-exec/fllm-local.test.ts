@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FllmLocal, policyModulePath, resolvePolicyCacheMs, type LocalSandboxConfig } from "../../app/fllm-local.ts";
+import { FllmLocal, policyModulePath, resolvePolicyCacheMs, type LocalSandboxConfig } from "../../app/local-exec/fllm/adapter.ts";
 import { FakeClock, tick } from "./fake-timers.ts";
 import { SYSTEM_PYTHON, tempDir } from "./fixtures.ts";
 
-const SDK = fileURLToPath(new URL("../../app/fllm-local-sdk/dist/node/index.ts", import.meta.url));
+const SDK = fileURLToPath(new URL("../../dev/fllm-standin/dist/node/index.ts", import.meta.url));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { runCode } from "../../app/main/local-exec/run-code.ts";
+import { runCode } from "../../app/local-exec/run-code.ts";
 import { CAN_RUN, fakeCtx, harness, tempDir, type Harness } from "./fixtures.ts";
 
 const skip = CAN_RUN ? false : "needs bubblewrap and python3";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { darwinProfile, sbplString } from "../../app/platform/sandbox/darwin.ts";
 import { LinuxSandbox } from "../../app/platform/sandbox/linux.ts";
 import { NETWORK_REFUSED_MESSAGE } from "../../app/platform/sandbox/common.ts";
-import { withSandboxLock } from "../../app/platform/process-sandbox.ts";
+import { withSandboxLock } from "../../app/platform/sandbox/types.ts";
 import { HAVE_BWRAP, tempDir } from "./fixtures.ts";
 
 const rules = (over: object = {}) => ({

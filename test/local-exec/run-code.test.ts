@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { MAX_RUN_CODE_CHARS, runCode, runCodeDialog, NO_GRANT_MESSAGE } from "../../app/main/local-exec/run-code.ts";
-import { ANOTHER_RUNNING_MESSAGE } from "../../app/main/local-exec/running.ts";
-import { lastLine, runConfined } from "../../app/main/local-exec/confined.ts";
-import { defaultRuntimeBase, resolvePythonRuntime } from "../../app/main/local-exec/runtime.ts";
+import { MAX_RUN_CODE_CHARS, runCode, runCodeDialog, NO_GRANT_MESSAGE } from "../../app/local-exec/run-code.ts";
+import { ANOTHER_RUNNING_MESSAGE } from "../../app/local-exec/running.ts";
+import { lastLine, runConfined } from "../../app/local-exec/confined.ts";
+import { defaultRuntimeBase, resolvePythonRuntime } from "../../app/local-exec/runtime.ts";
 import type { MessageBoxOptions } from "../../app/platform/types.ts";
-import type { ProcessSandbox } from "../../app/platform/process-sandbox.ts";
+import type { ProcessSandbox } from "../../app/platform/sandbox/types.ts";
 import { createTestHost } from "../helpers/test-host.ts";
 import { CAN_RUN, SYSTEM_PYTHON, fakeCtx, harness } from "./fixtures.ts";
 
@@ -311,7 +311,7 @@ test("a program that locks folders in its scratch folder still has the folder re
   // Folder permissions bind only an ordinary user, so the run happens as one.
   const child = `
 import fs from "node:fs";
-import { runCode } from ${JSON.stringify(new URL("../../app/main/local-exec/run-code.ts", import.meta.url).href)};
+import { runCode } from ${JSON.stringify(new URL("../../app/local-exec/run-code.ts", import.meta.url).href)};
 import { harness, fakeCtx } from ${JSON.stringify(new URL("./fixtures.ts", import.meta.url).href)};
 const h = harness();
 const r = await runCode(h.deps, fakeCtx(), { code: ${JSON.stringify(`import os

@@ -4,8 +4,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { ComputerUseSession, LocalSandbox } from "../../app/fllm-local-sdk/dist/node/index.ts";
-import * as policy from "../../app/fllm-local-sdk/computer_use/browser-policy.ts";
+import { ComputerUseSession, LocalSandbox } from "../../dev/fllm-standin/dist/node/index.ts";
+import * as policy from "../../dev/fllm-standin/computer_use/browser-policy.ts";
 import { SYSTEM_PYTHON, tempDir } from "./fixtures.ts";
 
 const creds = { instanceId: "i", integrationApiUrl: "https://fllm.invalid/i", accessToken: () => "t", sandboxConfigurationId: "sandbox-local" };

@@ -4,15 +4,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { guardedFor } from "../../app/bridge/guard.ts";
-import { registerLocalExecIpc, type LocalExecOverrides } from "../../app/main/local-exec/index.ts";
-import { saveSandboxWorkspace } from "../../app/main/local-exec/workspace.ts";
+import { registerLocalExecIpc, type LocalExecOverrides } from "../../app/local-exec/index.ts";
+import { saveSandboxWorkspace } from "../../app/local-files/sandbox-workspace.ts";
 import type { MessageBoxOptions, RequestSender } from "../../app/platform/types.ts";
 import { startWorkspaceServer, type WorkspaceServer } from "../../dev/workspace/server.ts";
 import { localSandboxState, type LocalSandboxState } from "../../dev/workspace/routes/local-sandbox.ts";
 import { createTestHost, type TestHost, type TestWindow } from "../helpers/test-host.ts";
 import { SYSTEM_PYTHON, tempDir } from "./fixtures.ts";
 
-export const SDK = fileURLToPath(new URL("../../app/fllm-local-sdk/dist/node/index.ts", import.meta.url));
+export const SDK = fileURLToPath(new URL("../../dev/fllm-standin/dist/node/index.ts", import.meta.url));
 
 export interface WinHarness {
   th: TestHost;

@@ -4,8 +4,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createTestHost, type TestHost } from "../helpers/test-host.ts";
-import { registerLocalFileIpc } from "../../app/main/local-files/index.ts";
-import { addGrant } from "../../app/main/local-files/grants.ts";
+import { registerLocalFileIpc } from "../../app/local-files/index.ts";
+import { addGrant } from "../../app/local-files/grants.ts";
 
 export const APP_ORIGIN = "http://127.0.0.1:47311";
 export const APP_URL = APP_ORIGIN + "/workspace";

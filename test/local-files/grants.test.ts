@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { setup } from "./fixture.ts";
-import { accessibleRoots, addGrant, isAccessRoot, loadGrants } from "../../app/main/local-files/grants.ts";
-import { foldName, isInsideRoot, pathsEqual } from "../../app/main/local-files/paths.ts";
-import { WORKSPACE_FILE } from "../../app/main/local-exec/workspace.ts";
+import { accessibleRoots, addGrant, isAccessRoot, loadGrants } from "../../app/local-files/grants.ts";
+import { foldName, isInsideRoot, pathsEqual } from "../../app/local-files/paths.ts";
+import { WORKSPACE_FILE } from "../../app/local-files/sandbox-workspace.ts";
 
 const NOT_INSIDE = "Path is not inside a granted folder: ";
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { setup, APP_ORIGIN, APP_URL, type Fixture } from "./fixture.ts";
-import { applyManifest, confirmationText, validateManifest, visible } from "../../app/main/local-files/manifest.ts";
+import { applyManifest, confirmationText, validateManifest, visible } from "../../app/local-files/manifest.ts";
 import type { TestWindow } from "../helpers/test-host.ts";
 
 const b64 = (s: string) => Buffer.from(s).toString("base64");

@@ -7,7 +7,7 @@ import { constants } from "node:fs";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { setup, NOBODY } from "./fixture.ts";
-import { addGrant } from "../../app/main/local-files/grants.ts";
+import { addGrant } from "../../app/local-files/grants.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const NOT_INSIDE = "Path is not inside a granted folder: ";
@@ -327,7 +327,7 @@ test("a move the source folder does not allow leaves the file only where it was"
   const to = path.join(dir, "Open", "brief.txt");
   const script = path.join(dir, "move-as-nobody.mjs");
   await fs.writeFile(script, `
-    import { moveResolved } from ${JSON.stringify(path.join(here, "../../app/main/local-files/ops.ts"))};
+    import { moveResolved } from ${JSON.stringify(path.join(here, "../../app/local-files/ops.ts"))};
     try { await moveResolved(process.argv[2], process.argv[3]); console.log("moved"); } catch (e) { console.log(e.code); }`);
   const out = execFileSync(NOBODY[0]!, [...NOBODY.slice(1), process.execPath, script, from, to], { encoding: "utf8" }).trim();
   assert.equal(out, "EACCES");
@@ -414,7 +414,7 @@ test("a read-only folder copies whole, and the copy keeps its modes", async (t) 
   execFileSync("chmod", ["-R", "a-w", src]);
   const script = path.join(dir, "copy-as-nobody.mjs");
   await fs.writeFile(script, `
-    import { copyResolved } from ${JSON.stringify(path.join(here, "../../app/main/local-files/ops.ts"))};
+    import { copyResolved } from ${JSON.stringify(path.join(here, "../../app/local-files/ops.ts"))};
     try { await copyResolved(process.argv[2], process.argv[3]); console.log("copied"); } catch (e) { console.log(e.message); }`);
   const to = path.join(dir, "Copy");
   const out = execFileSync(NOBODY[0]!, [...NOBODY.slice(1), process.execPath, script, src, to], { encoding: "utf8" }).trim();

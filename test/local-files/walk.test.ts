@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setup, NOBODY } from "./fixture.ts";
-import { compileGlob } from "../../app/main/local-files/glob.ts";
-import { ThreadPool } from "../../app/main/local-files/walk-threads.ts";
-import { MAX_WALK_ENTRIES, readWalkOptions, walkResolved } from "../../app/main/local-files/walk.ts";
+import { compileGlob } from "../../app/local-files/glob.ts";
+import { ThreadPool } from "../../app/local-files/walk-threads.ts";
+import { MAX_WALK_ENTRIES, readWalkOptions, walkResolved } from "../../app/local-files/walk.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -179,7 +179,7 @@ test("walk as a user who cannot read some of it", async (t) => {
   await fs.chmod(path.join(dir, "Locked"), 0o000);
   const script = path.join(dir, "walk-as-nobody.mjs");
   await fs.writeFile(script, `
-    import { walkResolved } from ${JSON.stringify(path.join(here, "../../app/main/local-files/walk.ts"))};
+    import { walkResolved } from ${JSON.stringify(path.join(here, "../../app/local-files/walk.ts"))};
     console.log(JSON.stringify(await walkResolved(process.argv[2], { includeHashes: true })));`);
   const out = execFileSync(NOBODY[0]!, [...NOBODY.slice(1), process.execPath, script, dir], { encoding: "utf8" });
   const r = JSON.parse(out);

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, mkdirSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { AppUrlError, DEFAULT_URL, autoUpdateAllowed, machineConfigPath, readJson, resolveAppUrl, testSetting } from "../../app/main/config.ts";
+import { AppUrlError, DEFAULT_URL, autoUpdateAllowed, machineConfigPath, readJson, resolveAppUrl } from "../../app/main/config.ts";
+import { testSwitch } from "../../app/platform/test-switches.ts";
 import { bridgeVersion, linkArguments } from "../../app/main/shell.ts";
 
 function dirs() {
@@ -107,9 +108,9 @@ describe("configuration helpers", () => {
   });
 
   test("test switches only beside VELTRANE_USER_DATA", () => {
-    assert.equal(testSetting("VELTRANE_TEST_PICK", { VELTRANE_TEST_PICK: "/x" }), undefined);
-    assert.equal(testSetting("VELTRANE_TEST_PICK", { VELTRANE_TEST_PICK: "/x", VELTRANE_USER_DATA: "/u" }), "/x");
-    assert.equal(testSetting("VELTRANE_TEST_PICK", { VELTRANE_TEST_PICK: "", VELTRANE_USER_DATA: "/u" }), undefined);
+    assert.equal(testSwitch("VELTRANE_TEST_PICK", { VELTRANE_TEST_PICK: "/x" }), undefined);
+    assert.equal(testSwitch("VELTRANE_TEST_PICK", { VELTRANE_TEST_PICK: "/x", VELTRANE_USER_DATA: "/u" }), "/x");
+    assert.equal(testSwitch("VELTRANE_TEST_PICK", { VELTRANE_TEST_PICK: "", VELTRANE_USER_DATA: "/u" }), undefined);
   });
 
   test("bridge version read from the bridge script", () => {

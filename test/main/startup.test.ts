@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createTestHost, type TestWindow } from "../helpers/test-host.ts";
 import { startShell } from "../../app/main/shell.ts";
-import { activityDisplay, appUrlForPath, deepLinkPath, showPath } from "../../app/shell-extras/index.ts";
+import { activityDisplay, appUrlForPath, deepLinkPath, showPath } from "../../app/shell/index.ts";
 
 const APP = "https://workspace.example/";
 

@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { createTestHost, type TestHost, type TestWindow } from "../helpers/test-host.ts";
 import { createWindow, ssoNavigationAllowed } from "../../app/main/window.ts";
-import { setDisplayService } from "../../app/display-fit.ts";
+import { setDisplayService } from "../../app/shell/display-fit.ts";
 import { guardedFor } from "../../app/bridge/guard.ts";
-import { registerTabsIpc } from "../../app/shell-extras/index.ts";
+import { registerTabsIpc } from "../../app/shell/index.ts";
 
 const APP = "https://workspace.example";
 let h: TestHost;

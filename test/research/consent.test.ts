@@ -3,8 +3,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createTestHost, type TestWindow } from "../helpers/test-host.ts";
 import { startBrowser, openPage, evaluate } from "../helpers/browser.ts";
-import { approvalDataUrl, askResearchApproval } from "../../app/research-browser/approval.ts";
-import { consentRequestText } from "../../app/research-browser/index.ts";
+import { approvalDataUrl, askResearchApproval } from "../../app/research/consent.ts";
+import { consentRequestText } from "../../app/research/index.ts";
 import { startOutsideHost } from "../../dev/research-sites/server.ts";
 
 test("the Start screen page shows markup as text and loads nothing (real Chromium)", async (t) => {

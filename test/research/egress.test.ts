@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import dgram from "node:dgram";
 import { researchFixture } from "./fixture.ts";
-import { sleep } from "../../app/research-browser/util.ts";
+import { sleep } from "../../app/research/util.ts";
 
 test("a research page reaches nothing outside its allowlist", async (t) => {
   const fx = await researchFixture();
@@ -46,7 +46,7 @@ test("a research page reaches nothing outside its allowlist", async (t) => {
 test("an in-memory partition is a browser context of the shell's browser, filtered the same way and discarded", async (t) => {
   const fx = await researchFixture();
   t.after(() => fx.dispose());
-  const { hostAllowed } = await import("../../app/research-browser/profiles.ts");
+  const { hostAllowed } = await import("../../app/research/policy/profiles.ts");
   const seen: string[] = [];
   const before = (await fx.shell.cdp.root.send("Target.getBrowserContexts")).browserContextIds.length;
   const part = await fx.sessions.partition("research-rb-mem", { presented: false });
@@ -77,7 +77,7 @@ test("an in-memory partition is a browser context of the shell's browser, filter
 test("negative control: with the outside host on the allowlist the observer sees the page's requests", async (t) => {
   const fx = await researchFixture();
   t.after(() => fx.dispose());
-  const { buildRunHosts, profilesFor } = await import("../../app/research-browser/profiles.ts");
+  const { buildRunHosts, profilesFor } = await import("../../app/research/policy/profiles.ts");
   const { run } = fx.newRun({ hosts: buildRunHosts(profilesFor(fx.env).fixture!, ["127.0.0.2"], null) });
   await run.open();
   await run.exec({ code: `await tab.goto(${JSON.stringify(fx.sites.url("/egress?outside=" + encodeURIComponent(fx.outside.origin)))})` });

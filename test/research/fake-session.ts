@@ -1,8 +1,8 @@
 // A research partition in memory: pages that record what the run asked of them.
-import { ResearchRun, type ResearchEvent } from "../../app/research-browser/run.ts";
-import { buildRunHosts, profilesFor } from "../../app/research-browser/profiles.ts";
+import { ResearchRun, type ResearchEvent } from "../../app/research/run/run.ts";
+import { buildRunHosts, profilesFor } from "../../app/research/policy/profiles.ts";
 import type { ResearchPage, ResearchPageOptions, ResearchPartition, ResearchSessionHost } from "../../app/platform/research-session.ts";
-import type { Rect, WindowPort } from "../../app/platform/types.ts";
+import type { DevToolsSession, Rect, WindowPort } from "../../app/platform/types.ts";
 
 export class FakePage implements ResearchPage {
   readonly id = "page-" + Math.random().toString(36).slice(2);
@@ -14,8 +14,8 @@ export class FakePage implements ResearchPage {
   opts: ResearchPageOptions;
   detachFns: Array<(r: string) => void> = [];
   constructor(opts: ResearchPageOptions) { this.opts = opts; }
-  devTools = {
-    send: async (method: string, params?: any) => {
+  devTools: DevToolsSession = {
+    send: async (method: string, params?: any): Promise<any> => {
       this.calls.push(method);
       if (method === "Page.navigate") this.current = params.url;
       if (method === "Page.getNavigationHistory") return { currentIndex: 0, entries: [{ id: 1, url: this.current, title: "" }] };

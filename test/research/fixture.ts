@@ -3,9 +3,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startBrowser } from "../helpers/browser.ts";
-import { ChromiumResearchSessions } from "../../app/platform/chromium/research-session.ts";
-import { ResearchRun, type ResearchEvent } from "../../app/research-browser/run.ts";
-import { buildRunHosts, profilesFor } from "../../app/research-browser/profiles.ts";
+import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
+import { ResearchRun, type ResearchEvent } from "../../app/research/run/run.ts";
+import { buildRunHosts, profilesFor } from "../../app/research/policy/profiles.ts";
 import { startOutsideHost, startResearchSites, type OutsideHost, type ResearchSites } from "../../dev/research-sites/server.ts";
 
 export interface Fixture {

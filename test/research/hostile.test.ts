@@ -7,7 +7,7 @@ import fsp from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { ReplCells } from "../../app/research-browser/repl-host.ts";
+import { ReplCells } from "../../app/research/repl/host.ts";
 
 test("hostile cells stay inside the child; the next cell runs in a fresh one", async (t) => {
   const scratch = await fsp.mkdtemp(path.join(os.tmpdir(), "vt-hostile-"));

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createTestHost } from "../helpers/test-host.ts";
 import { makeRun } from "./fake-session.ts";
-import { PACE_BUDGET_MESSAGE, paceLog } from "../../app/research-pace.ts";
+import { PACE_BUDGET_MESSAGE, paceLog } from "../../app/research/policy/pace.ts";
 
 test("the run's own ceiling stops the assistant, not the user; housekeeping still works", async (t) => {
   createTestHost();

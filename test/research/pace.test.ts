@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { PACE, bookNavigation, paceCounts, paceDelayMs, type PaceLog } from "../../app/research-pace.ts";
+import { PACE, bookNavigation, paceCounts, paceDelayMs, type PaceLog } from "../../app/research/policy/pace.ts";
 
 const T0 = 1_700_000_000_000;
 const fresh = (): PaceLog => ({ times: [], waitedMs: 0 });

@@ -53,7 +53,7 @@ test("a research run started from the panel runs typed cells", async () => {
   const events = await until(() => shell.evaluate<string>("document.getElementById('research-events').textContent"), (v) => /exec_done/.test(v), "events shown");
   assert.match(events, /navigated \{"url":"http:\/\/localhost:\d+\/page\/7"/);
   assert.ok(sites.log.some((l) => l.path === "/page/7"));
-  const { currentRun } = await import("../../app/research-browser/index.ts");
+  const { currentRun } = await import("../../app/research/index.ts");
   const scratch = currentRun()!.scratch;
   assert.equal(fs.existsSync(scratch), true);
   await shell.evaluate("document.getElementById('research-close').click(); 1");

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { researchFixture } from "./fixture.ts";
-import { ChromiumResearchSessions } from "../../app/platform/chromium/research-session.ts";
+import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
 import { makeRun } from "./fake-session.ts";
 import { createTestHost } from "../helpers/test-host.ts";
 
@@ -36,7 +36,7 @@ test("the pace switch for tests needs a user-data override", async (t) => {
   const t0 = Date.now();
   for (let i = 0; i < 3; i++) await on.run._pace("goto");
   assert.ok(Date.now() - t0 < 1000, "switched off with the override");
-  const { paceLog } = await import("../../app/research-pace.ts");
+  const { paceLog } = await import("../../app/research/policy/pace.ts");
   const log = paceLog("westlaw");
   const n = log.times.length;
   await off.run._pace("goto");

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import {
   PROFILES, buildRunHosts, hostAllowed, isChallengePage, isChallengeTitle, isChallengeUrl, isSignInUrl,
   isVendorAccessDeniedUrl, profilesFor, validExtraHost,
-} from "../../app/research-browser/profiles.ts";
-import { MacProfilePolicy, macGrant, minutesExceeded, permissionAllowed, permissionReason } from "../../app/research-browser/policy.ts";
+} from "../../app/research/policy/profiles.ts";
+import { MacProfilePolicy, macGrant, minutesExceeded, permissionAllowed, permissionReason } from "../../app/research/policy/policy.ts";
 
 test("host list: profile, common hosts, valid extra hosts only, the app's host", () => {
   const hosts = buildRunHosts(PROFILES.courtlistener!, ["", "com", "Example.org", "ok.example.org", "a..b", ".x.org", "x.org.", 7, "good-host.net"], "http://localhost:5173");

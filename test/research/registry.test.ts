@@ -6,8 +6,8 @@ import { createTestHost, type TestWindow } from "../helpers/test-host.ts";
 import { researchFixture } from "./fixture.ts";
 import {
   clampMinutes, closeResearchForQuit, currentRun, registerResearchBrowserIpc, setResearchSessionHost, setResearchTestOverrides,
-} from "../../app/research-browser/index.ts";
-import { profilesFor } from "../../app/research-browser/profiles.ts";
+} from "../../app/research/index.ts";
+import { profilesFor } from "../../app/research/policy/profiles.ts";
 
 const APP = "http://127.0.0.1:4555";
 
@@ -108,13 +108,13 @@ test("start, consent, cells, ownership, resume, replacement and close over the c
 
 test("two start requests that overlap in consent leave one open run", async (t) => {
   const { fakeSessions } = await import("./fake-session.ts");
-  const { startRun } = await import("../../app/research-browser/index.ts");
+  const { startRun } = await import("../../app/research/index.ts");
   const env = { VELTRANE_USER_DATA: "/x", VELTRANE_RESEARCH_TEST_FIXTURE: "http://localhost:9/" };
   const fake = fakeSessions();
   setResearchSessionHost(fake.host);
   setResearchTestOverrides({ profiles: profilesFor(env), approve: () => new Promise((r) => setTimeout(() => r(true), 200)) });
   // every run made here, so none outlives the test whatever the registry kept
-  const { ResearchRun } = await import("../../app/research-browser/run.ts");
+  const { ResearchRun } = await import("../../app/research/run/run.ts");
   const made: InstanceType<typeof ResearchRun>[] = [];
   const open = ResearchRun.prototype.open;
   ResearchRun.prototype.open = function (this: InstanceType<typeof ResearchRun>) {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ReplCells, BoundedLineReader, clampTimeout, patternOf, type ReplHooks } from "../../app/research-browser/repl-host.ts";
+import { ReplCells, BoundedLineReader, clampTimeout, patternOf, type ReplHooks } from "../../app/research/repl/host.ts";
 
 async function harness(over: Partial<ReplHooks> = {}) {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vt-repl-"));

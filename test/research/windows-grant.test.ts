@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { createTestHost } from "../helpers/test-host.ts";
 import { makeRun } from "./fake-session.ts";
-import { ComputerUseSession } from "../../app/fllm-local-sdk/dist/node/index.ts";
-import * as policy from "../../app/fllm-local-sdk/computer_use/browser-policy.ts";
-import type { ResearchPolicy } from "../../app/research-browser/policy.ts";
+import { ComputerUseSession } from "../../dev/fllm-standin/dist/node/index.ts";
+import * as policy from "../../dev/fllm-standin/computer_use/browser-policy.ts";
+import type { ResearchPolicy } from "../../app/research/policy/policy.ts";
 
 const creds = { instanceId: "i", integrationApiUrl: "https://fllm.invalid/i", accessToken: () => "t", sandboxConfigurationId: "sandbox-local" };
 

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createTestHost, type TestWindow } from "../helpers/test-host.ts";
-import { VIEWPORT } from "../../app/research-browser/run.ts";
-import { dockRect, taskFolderName, uniquePath } from "../../app/research-browser/util.ts";
+import { VIEWPORT } from "../../app/research/run/run.ts";
+import { dockRect, taskFolderName, uniquePath } from "../../app/research/util.ts";
 import type { WindowPort } from "../../app/platform/types.ts";
 import { fakeSessions, makeRun } from "./fake-session.ts";
 
@@ -155,7 +155,7 @@ test("a run closed while its takeover window is being opened closes that window 
           const p = await partition.createPage(o);
           if (s.pages.length < 2) return p;
           const send = p.devTools.send;
-          if (stage === "load") p.devTools.send = async (m: string, a?: any) => (await new Promise((r) => setTimeout(r, 400)), send(m, a));
+          if (stage === "load") p.devTools.send = (async (m: any, ...a: any[]) => (await new Promise((r) => setTimeout(r, 400)), send(m, ...a))) as typeof send;
           else await new Promise((r) => setTimeout(r, 400));
           return p;
         },

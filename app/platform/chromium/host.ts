@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { launchChromium, START_PAGES, type Browser } from "./launch.ts";
-import type { CdpSession } from "./cdp.ts";
+import type { CdpSession } from "./cdp/connection.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
 import { ChromiumPage } from "./page.ts";
@@ -14,24 +14,19 @@ import { ZenityDialogs } from "./dialogs.ts";
 import { showItemInFolder, trashItem } from "./files.ts";
 import { SecretToolStore } from "./secret-store.ts";
 import type {
-  AppPort, AppearancePort, DisplayPort, Host, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
+  AppPort, AppearancePort, DisplayPort, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
   RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
 } from "../types.ts";
+import type { Host } from "../host.ts";
+import type { ResearchSessionHost } from "../research-session.ts";
 
 export interface ChromiumHost extends Host {
   readonly kind: "chromium";
   /** the shell's own browser process (after ready) */
   shellBrowser(): Browser;
+  researchSessions: () => Promise<ResearchSessionHost>;
   /** everything quitting does, short of ending the process (tests) */
   shutdown(): Promise<void>;
-}
-
-let activeBrowser: Browser | null = null;
-
-/** The shell's browser process, for modules that drive their own targets in it. */
-export function shellBrowser(): Browser {
-  if (!activeBrowser) throw new Error("The browser has not started");
-  return activeBrowser;
 }
 
 
@@ -65,6 +60,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   const handlers = new Map<string, (sender: RequestSender, args: unknown[]) => Promise<unknown>>();
   const windowList: ChromiumWindow[] = [];
   let browser: Browser | null = null;
+  let research: Promise<ResearchSessionHost> | null = null;
   let lock: InstanceLock | null = null;
   let lockPromise: Promise<boolean> | null = null;
   // The browser's own first page, kept for the first window.
@@ -183,7 +179,6 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
         mkdirSync(profileDir, { recursive: true });
         const head = usableEarly();
         browser = head?.browser ? await head.browser : await launchChromium({ profileDir, extraArgs: switches });
-        activeBrowser = browser;
         for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sig, () => void doQuit(0));
         browser.cdp.on("close", () => {
           // The browser went away (crash or the user quit it): the shell ends with it.
@@ -249,7 +244,6 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       }),
     );
     await browser?.close().catch(() => {});
-    activeBrowser = null;
     clearInterval(displayTimer);
     appearanceMonitor?.stdin?.end();
     lock?.release();
@@ -504,5 +498,12 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       if (!browser) throw new Error("The browser has not started");
       return browser;
     },
+    // research partitions live beside the shell's own browser process
+    researchSessions: () =>
+      (research ??= (async () => {
+        const { ChromiumResearchSessions } = await import("./research/sessions.ts");
+        if (!browser) throw new Error("The browser has not started");
+        return new ChromiumResearchSessions(browser, { userData: app.getUserDataPath() });
+      })()),
   };
 }

@@ -2,7 +2,7 @@
 // every frame (out-of-process frames through auto-attach), the origin facts the
 // guard needs, the navigation and new-window rules, console and load events.
 import { EventEmitter } from "node:events";
-import type { CdpConnection, CdpSession } from "./cdp.ts";
+import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
 import {
   BRIDGE_BINDING, BRIDGE_WORLD, decodeFromPage, deliverExpression, encodeForPage, isolatedWorldSource, mainWorldSource,
 } from "../../bridge/prelude-chromium.ts";
@@ -366,7 +366,7 @@ export class ChromiumPage implements PagePort {
     const { sessionId } = await this.setup.conn.root.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
     const s = this.setup.conn.session(sessionId);
     return {
-      send: (method, params) => s.send(method, params),
+      send: (method, ...params) => s.send(method, ...params),
       on: (event, fn) => {
         s.on(event, fn);
         return () => s.off(event, fn);

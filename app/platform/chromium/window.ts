@@ -1,6 +1,6 @@
 // A window of the Chromium host: a browser window holding one page target.
 import { EventEmitter } from "node:events";
-import type { CdpConnection } from "./cdp.ts";
+import type { CdpConnection } from "./cdp/connection.ts";
 import type { ChromiumPage } from "./page.ts";
 import type { Rect, Unsubscribe, WindowPort } from "../types.ts";
 

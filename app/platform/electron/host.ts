@@ -8,9 +8,11 @@ import {
   app, BrowserWindow, dialog, ipcMain, nativeTheme, Notification, powerSaveBlocker, safeStorage, screen, shell,
 } from "electron";
 import type {
-  AppPort, AppearancePort, DialogPort, DisplayPort, Host, IpcPort, NotificationPort, PowerPort, Rect,
+  AppPort, AppearancePort, DialogPort, DisplayPort, IpcPort, NotificationPort, PowerPort, Rect,
   SecretStorePort, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
 } from "../types.ts";
+import type { Host } from "../host.ts";
+import type { ResearchSessionHost } from "../research-session.ts";
 import { ElectronPage, frameIdentity, type ElectronPageSetup } from "./page.ts";
 import { ElectronWindow } from "./window.ts";
 import { electronPreloadSource } from "../../bridge/preload-electron.ts";
@@ -36,6 +38,7 @@ const whole = (r: Rect): Electron.Rectangle => ({
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function createElectronHost(options: ElectronHostOptions = {}): Host {
+  let research: Promise<ResearchSessionHost> | null = null;
   let preloadPath = options.preloadPath ?? null;
   // Written once per launch, after userData is settled, so it always matches this build;
   // the user's own folder, never a shared temporary one, since it runs in every page.
@@ -326,5 +329,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     secrets,
     power,
     notifications,
+    researchSessions: () =>
+      (research ??= import("./research-session.ts").then(({ ElectronResearchSessions }) => new ElectronResearchSessions())),
   };
 }

@@ -144,7 +144,7 @@ export class ElectronPage implements PagePort {
     const offs = new Set<() => void>();
     let detached = false;
     return {
-      send: (method, params) => dbg.sendCommand(method, params as Record<string, unknown> | undefined),
+      send: (method, ...params) => dbg.sendCommand(method, params[0] as Record<string, unknown> | undefined),
       on: (event, fn) => {
         // Events of the page's own session only; child sessions carry a session id.
         const h = (_e: Electron.Event, method: string, params: any, sessionId: string) => {

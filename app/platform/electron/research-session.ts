@@ -15,9 +15,9 @@ function devToolsOf(wc: WebContents): DevToolsSession {
   const dbg = wc.debugger;
   if (!dbg.isAttached()) dbg.attach("1.3");
   return {
-    send: (method, params) => dbg.sendCommand(method, params as Record<string, unknown> | undefined),
+    send: (method, ...params) => dbg.sendCommand(method, params[0] as Record<string, unknown> | undefined),
     on: (event, fn) => {
-      const h = (_e: unknown, method: string, params: unknown) => {
+      const h = (_e: unknown, method: string, params: any) => {
         if (method === event) fn(params);
       };
       dbg.on("message", h);

@@ -1,7 +1,7 @@
 // Shared checks of the process sandbox implementations.
 import fs from "node:fs";
 import path from "node:path";
-import type { SandboxRules } from "../process-sandbox.ts";
+import type { SandboxRules } from "./types.ts";
 
 export const NETWORK_REFUSED_MESSAGE = "This sandbox gives programs no network access; an allow list cannot be honoured.";
 

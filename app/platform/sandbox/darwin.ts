@@ -7,7 +7,7 @@
 // system services that hold user data (keychain, pasteboard, Apple events).
 import fs from "node:fs";
 import os from "node:os";
-import type { ProcessSandbox, SandboxRules, WrappedCommand } from "../process-sandbox.ts";
+import type { ProcessSandbox, SandboxRules, WrappedCommand } from "./types.ts";
 import { resolveRules, type ResolvedRules } from "./common.ts";
 
 export const SANDBOX_EXEC = "/usr/bin/sandbox-exec";

@@ -1,6 +1,6 @@
 // The process sandbox of this platform: one instance for the whole process, since its
 // configuration is process-wide (set up and wrap under `withSandboxLock`).
-import type { ProcessSandbox } from "../process-sandbox.ts";
+import type { ProcessSandbox } from "./types.ts";
 import { DarwinSandbox } from "./darwin.ts";
 import { LinuxSandbox } from "./linux.ts";
 
@@ -28,5 +28,5 @@ export function processSandbox(): ProcessSandbox {
   return instance;
 }
 
-export { withSandboxLock } from "../process-sandbox.ts";
-export type { ProcessSandbox, SandboxRules, WrappedCommand } from "../process-sandbox.ts";
+export { withSandboxLock } from "./types.ts";
+export type { ProcessSandbox, SandboxRules, WrappedCommand } from "./types.ts";

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ProcessSandbox, SandboxRules, WrappedCommand } from "../process-sandbox.ts";
+import type { ProcessSandbox, SandboxRules, WrappedCommand } from "./types.ts";
 import { isInside, realOrNull, resolveRules, type ResolvedRules } from "./common.ts";
 
 const SYSTEM_READ = ["/usr"];

@@ -1,0 +1,71 @@
+// The local-sandbox configuration the workspace server hands out for the signed-in user.
+// Kept in memory only; the page never sees its keys or tokens.
+import type { LocalSandboxConfig } from "./adapter.ts";
+
+export const CONFIG_PATH_SUFFIX = "/api/desktop/local-sandbox-config";
+export const CONFIG_FETCH_TIMEOUT_MS = 30_000;
+
+export function assertLocalSandboxConfigUrl(raw: unknown): URL {
+  let u: URL;
+  try {
+    u = new URL(String(raw ?? ""));
+  } catch {
+    throw new Error("Local sandbox configuration URL is invalid.");
+  }
+  const loopback = u.hostname === "localhost" || u.hostname === "127.0.0.1";
+  const schemeOk = u.protocol === "https:" || (u.protocol === "http:" && loopback);
+  if (!schemeOk || !u.pathname.endsWith(CONFIG_PATH_SUFFIX)) {
+    throw new Error("Local sandbox configuration URL is invalid.");
+  }
+  return u;
+}
+
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; redirect: "manual"; signal: AbortSignal }) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+export async function fetchLocalSandboxConfig(url: unknown, authorization: unknown, fetchImpl: FetchLike = fetch as unknown as FetchLike): Promise<LocalSandboxConfig> {
+  const u = assertLocalSandboxConfigUrl(url);
+  if (typeof authorization !== "string" || !authorization.startsWith("Bearer ")) throw new Error("Not signed in.");
+  // Redirects are not followed: the sign-in goes only to the address the checks passed.
+  const res = await fetchImpl(u.href, {
+    method: "GET",
+    headers: { Authorization: authorization, Accept: "application/json" },
+    redirect: "manual",
+    signal: AbortSignal.timeout(CONFIG_FETCH_TIMEOUT_MS),
+  });
+  if (res.status < 200 || res.status > 299) throw new Error(`Local sandbox is not configured on this server (${res.status}).`);
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    body = null;
+  }
+  const b = body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const integrationApiUrl = text(b.integrationApiUrl);
+  const coreApiUrl = text(b.coreApiUrl);
+  const instanceId = text(b.instanceId);
+  const apiKey = text(b.apiKey);
+  const accessToken = text(b.accessToken);
+  const expiresAt = text(b.expiresAt).trim();
+  const sandboxConfigurationId = text(b.sandboxConfigurationId).trim() || "sandbox-local";
+  const secure = (s: string) => s.startsWith("https://");
+  const incomplete = () => new Error("Local sandbox is not configured on this server.");
+  if (accessToken && integrationApiUrl) {
+    if (!secure(integrationApiUrl) || !instanceId) throw incomplete();
+    const c: LocalSandboxConfig = { integrationApiUrl, instanceId, accessToken, sandboxConfigurationId };
+    if (expiresAt) c.expiresAt = expiresAt;
+    return c;
+  }
+  if (apiKey) {
+    if (!secure(integrationApiUrl) || !instanceId) throw incomplete();
+    return { integrationApiUrl, instanceId, apiKey, sandboxConfigurationId };
+  }
+  if (accessToken) {
+    if (!secure(coreApiUrl) || !instanceId) throw incomplete();
+    const c: LocalSandboxConfig = { coreApiUrl, instanceId, accessToken, sandboxConfigurationId };
+    if (expiresAt) c.expiresAt = expiresAt;
+    return c;
+  }
+  throw incomplete();
+}

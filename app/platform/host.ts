@@ -1,0 +1,21 @@
+// The host: every port the shell's modules use, picked once at start.
+import type {
+  AppPort, AppearancePort, DialogPort, DisplayPort, IpcPort, NotificationPort, PowerPort, SecretStorePort, SystemPort, WindowsPort,
+} from "./types.ts";
+import type { ResearchSessionHost } from "./research-session.ts";
+
+export interface Host {
+  readonly kind: "electron" | "chromium" | "test";
+  app: AppPort;
+  windows: WindowsPort;
+  displays: DisplayPort;
+  appearance: AppearancePort;
+  system: SystemPort;
+  dialogs: DialogPort;
+  ipc: IpcPort;
+  secrets: SecretStorePort;
+  power: PowerPort;
+  notifications: NotificationPort;
+  /** the research partitions of this host, made on first use; absent where there are none */
+  researchSessions?: () => Promise<ResearchSessionHost>;
+}
