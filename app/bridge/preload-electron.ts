@@ -3,10 +3,10 @@
 // shared bridge object over ipcRenderer and hands a frozen copy to the page.
 //
 // A sandboxed preload can require nothing but "electron" and is one script file, so the
-// host writes this file's text out: the transport below and the bridge builder, each
-// self-contained, joined by source text the same way the Chromium host injects them.
+// host writes this file's text out: the transport below and the bridge builder with its
+// table, each self-contained, joined by source text the same way the Chromium host injects them.
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from "electron";
-import { buildVeltraneDesktop, type BridgeTransport } from "./surface.ts";
+import { builderSource, type BridgeTransport, type buildVeltraneDesktop } from "./surface.ts";
 
 function preloadMain(contextBridge: ContextBridge, ipcRenderer: IpcRenderer, build: typeof buildVeltraneDesktop, platform: string): void {
   // Captured now, before the page runs anything.
@@ -53,7 +53,7 @@ export function electronPreloadSource(): string {
   return [
     '"use strict";',
     'const { contextBridge, ipcRenderer } = require("electron");',
-    `(${preloadMain.toString()})(contextBridge, ipcRenderer, ${buildVeltraneDesktop.toString()}, process.platform);`,
+    `(${preloadMain.toString()})(contextBridge, ipcRenderer, ${builderSource()}, process.platform);`,
     "",
   ].join("\n");
 }

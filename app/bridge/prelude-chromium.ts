@@ -3,7 +3,7 @@
 // - in the main world, which builds `veltraneDesktop` over a detached element that
 //   the isolated world took at document start. Page scripts run later and reach
 //   neither the binding nor the element.
-import { buildVeltraneDesktop } from "./surface.ts";
+import { builderSource, type buildVeltraneDesktop } from "./surface.ts";
 
 export const BRIDGE_WORLD = "veltrane-bridge";
 export const BRIDGE_BINDING = "__veltraneBridgeSend";
@@ -166,7 +166,7 @@ export function isolatedWorldSource(): string {
 }
 
 export function mainWorldSource(platform: string): string {
-  return `(${mainWorld.toString()})(${buildVeltraneDesktop.toString()}, ${JSON.stringify(platform)}, ${JSON.stringify(PORT_EVENT)});`;
+  return `(${mainWorld.toString()})(${builderSource()}, ${JSON.stringify(platform)}, ${JSON.stringify(PORT_EVENT)});`;
 }
 
 /** The expression that hands a message to the isolated world of one frame. */

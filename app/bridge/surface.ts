@@ -1,19 +1,24 @@
-// The bridge object every host installs. `buildVeltraneDesktop` is self-contained
-// (no imports, no outer names) because the Chromium host injects its source text
-// into pages; the desktop host's preload calls it directly.
+// The bridge object every host installs, built from the channel table. `buildSurface`
+// is self-contained (no imports, no outer names): the hosts write its source text into
+// pages with the table beside it as data (`builderSource`).
+import { BRIDGE_TABLE, type BridgeGroup, type BridgeMember, type BridgeTable } from "./channels.ts";
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   subscribe(channel: string, fn: (payload: unknown) => void): () => void;
 }
 
-export function buildVeltraneDesktop(transport: BridgeTransport, platform: string): object {
+function buildSurface(transport: BridgeTransport, platform: string, table: BridgeTable): object {
   const freeze = Object.freeze;
   const invoke = transport.invoke;
   const subscribe = transport.subscribe;
   const request = (channel: string) =>
     freeze(function (...args: unknown[]) {
       return invoke(channel, args);
+    });
+  const booleanRequest = (channel: string) =>
+    freeze(function (value?: unknown) {
+      return invoke(channel, [Boolean(value)]);
     });
   const subscription = (channel: string) =>
     freeze(function (fn: unknown) {
@@ -31,74 +36,29 @@ export function buildVeltraneDesktop(transport: BridgeTransport, platform: strin
         if (f) f();
       });
     });
-  // Members in table order; a channel written "@name" is an event subscription.
-  const group = (members: Record<string, string>) => {
-    const g: Record<string, unknown> = {};
-    for (const k of Object.keys(members)) {
-      const ch = members[k]!;
-      g[k] = ch.startsWith("@") ? subscription(ch.slice(1)) : request(ch);
-    }
-    return freeze(g);
+  const isMember = (v: BridgeMember | BridgeGroup): v is BridgeMember =>
+    typeof (v as { request?: unknown }).request === "string" || typeof (v as { event?: unknown }).event === "string";
+  const member = (m: BridgeMember) =>
+    "event" in m ? subscription(m.event) : m.boolean ? booleanRequest(m.request) : request(m.request);
+  const group = (g: BridgeGroup) => {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(g)) out[k] = member(g[k]!);
+    return freeze(out);
   };
-  return freeze({
-    bridgeVersion: 27,
-    platform,
-    localFiles: group({
-      getGrants: "local:getGrants",
-      pickFolder: "local:pickFolder",
-      pickFiles: "local:pickFiles",
-      readFileRange: "local:readFileRange",
-      revokeGrant: "local:revokeGrant",
-      listFolder: "local:listFolder",
-      readFile: "local:readFile",
-      writeFile: "local:writeFile",
-      createFolder: "local:createFolder",
-      movePath: "local:movePath",
-      copyPath: "local:copyPath",
-      trashPath: "local:trashPath",
-      walkFolder: "local:walkFolder",
-      applyManifest: "local:applyManifest",
-      onOpPhase: "@veltrane:local-op-phase",
-      runCode: "local:runCode",
-      sandboxCall: "local:sandboxCall",
-      computerUse: "local:computerUse",
-      getSandboxWorkspace: "local:getSandboxWorkspace",
-      pickSandboxWorkspace: "local:pickSandboxWorkspace",
-    }),
-    researchBrowser: group({
-      startRun: "research:startRun",
-      exec: "research:exec",
-      reset: "research:reset",
-      show: "research:show",
-      hide: "research:hide",
-      setVisible: "research:setVisible",
-      dock: "research:dock",
-      undock: "research:undock",
-      navigate: "research:navigate",
-      release: "research:release",
-      saveReport: "research:saveReport",
-      state: "research:state",
-      readDownload: "research:readDownload",
-      readCaseText: "research:readCaseText",
-      signIn: "research:signIn",
-      finishSignIn: "research:finishSignIn",
-      close: "research:close",
-      onEvent: "@veltrane:research-event",
-    }),
-    transfers: group({
-      pickVolume: "transfer:pickVolume",
-      start: "transfer:start",
-      relink: "transfer:relink",
-      list: "transfer:list",
-      cancel: "transfer:cancel",
-      onProgress: "@veltrane:transfer-progress",
-    }),
-    notify: request("shell:notify"),
-    setActivity: request("shell:setActivity"),
-    setTitleBarTheme: freeze(function (dark?: unknown) {
-      return invoke("shell:setTitleBarTheme", [Boolean(dark)]);
-    }),
-    revealPath: request("local:revealPath"),
-    tabs: group({ claimNewWindows: "shell:claimNewWindows", onOpen: "@veltrane:open-tab" }),
-  });
+  const bridge: Record<string, unknown> = { bridgeVersion: 27, platform };
+  for (const k of Object.keys(table)) {
+    const v = table[k]!;
+    bridge[k] = isMember(v) ? member(v) : group(v);
+  }
+  return freeze(bridge);
+}
+
+/** The bridge object over a transport. */
+export function buildVeltraneDesktop(transport: BridgeTransport, platform: string): object {
+  return buildSurface(transport, platform, BRIDGE_TABLE);
+}
+
+/** Source text of a function `(transport, platform) => bridge object` that needs nothing around it. */
+export function builderSource(): string {
+  return `function (transport, platform) { return (${buildSurface.toString()})(transport, platform, ${JSON.stringify(BRIDGE_TABLE)}); }`;
 }
