@@ -1,16 +1,16 @@
 // Local code run, the Windows sandbox operations and computer use.
+import { registerChannels } from "../bridge/channels.ts";
 import type { Guarded } from "../bridge/guard.ts";
 import { host } from "../platform/current.ts";
 import { processSandbox } from "../platform/sandbox/index.ts";
 import type { RequestSender } from "../platform/types.ts";
-import { readGrants, sandboxWorkspace, sendPhase as sendPhaseEvent } from "../local-files/index.ts";
+import { readGrants, sendPhase as sendPhaseEvent } from "../local-files/index.ts";
 import { closeAllClients, conversationOwner, fllmFor, onPageGone } from "./fllm/clients.ts";
 import { ComputerUse } from "./computer-use.ts";
-import { defaultRunCodeDeps, runCode, testConfirmSet, type PhaseEvent, type RunCodeDeps } from "./run-code.ts";
+import { localExecChannels } from "./channels.ts";
+import { defaultRunCodeDeps, testConfirmSet, type PhaseEvent, type RunCodeDeps } from "./run-code.ts";
 import { resolvePythonRuntime } from "./runtime.ts";
-import {
-  defaultOpsDeps, normaliseSandboxRequest, NOT_WINDOWS_MESSAGE, pickSandboxWorkspace, runFllmSandboxOp, type SandboxOpsDeps,
-} from "./sandbox-ops.ts";
+import { defaultOpsDeps, runFllmSandboxOp, type SandboxOpsDeps } from "./sandbox-ops.ts";
 
 export { fllmFor } from "./fllm/clients.ts";
 
@@ -50,14 +50,7 @@ export function registerLocalExecIpc(guarded: Guarded, appOrigin: string, over: 
   computerUse = cu;
   onPageGone((page) => cu.pageGone(page));
 
-  guarded("local:runCode", (ctx, req) => runCode(runDeps, ctx, req));
-  guarded("local:sandboxCall", (ctx, req) => {
-    if (platform !== "win32") throw new Error(NOT_WINDOWS_MESSAGE);
-    return runFllmSandboxOp(ops, ctx, normaliseSandboxRequest(req));
-  });
-  guarded("local:computerUse", (ctx, req) => cu.handle(ctx, req));
-  guarded("local:getSandboxWorkspace", () => sandboxWorkspace());
-  guarded("local:pickSandboxWorkspace", (ctx) => pickSandboxWorkspace(ctx.window, undefined, ops.documents));
+  registerChannels(guarded, localExecChannels({ platform, runCode: runDeps, ops, computerUse: cu }));
 }
 
 /** Closes every FoundationaLLM sandbox client the shell holds (before quit). */

@@ -13,6 +13,11 @@ export const MAX_PICK_RANGE_BYTES = 8 * 1024 * 1024;
 export const MAX_WRITE_BYTES = 64 * 1024 * 1024;
 export const MAX_LIST_ENTRIES = 2000;
 
+/** Opens for reading without waiting: a file swapped for a named pipe would hold the call until some writer came. */
+export function openNoWait(p: string): Promise<fs.FileHandle> {
+  return fs.open(p, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+}
+
 const locks = new Map<string, Promise<void>>();
 
 function lockKey(p: string, platform: PathPlatform): string {

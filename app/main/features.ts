@@ -1,6 +1,30 @@
 // The shell's feature modules, loaded while the browser starts.
+import type { Guarded } from "../bridge/guard.ts";
+import type { ResearchSessionHost } from "../platform/research-session.ts";
+import { registerLocalFileIpc } from "../local-files/index.ts";
+import { registerLocalExecIpc } from "../local-exec/index.ts";
+import { registerResearchBrowserIpc } from "../research/index.ts";
+import { registerShellChannels } from "../shell/index.ts";
+import { registerTransferIpc } from "../transfers/index.ts";
+
 export { createWindow } from "./window.ts";
-export { addGrant, registerLocalFileIpc } from "../local-files/index.ts";
-export { closeSandboxClients, registerLocalExecIpc } from "../local-exec/index.ts";
-export { closeResearchForQuit, registerResearchBrowserIpc } from "../research/index.ts";
-export { registerTransferIpc, resumeOnLaunch, stopTransfersForQuit } from "../transfers/index.ts";
+export { addGrant } from "../local-files/index.ts";
+export { closeSandboxClients } from "../local-exec/index.ts";
+export { closeResearchForQuit } from "../research/index.ts";
+export { resumeOnLaunch, stopTransfersForQuit } from "../transfers/index.ts";
+
+export interface ChannelSetup {
+  appOrigin: string;
+  appUrl: string;
+  /** the host's research partitions */
+  researchSessions?: () => Promise<ResearchSessionHost>;
+}
+
+/** Registers the handler of every request channel, each behind the guard for appOrigin. */
+export function registerFeatureChannels(guarded: Guarded, o: ChannelSetup): void {
+  registerLocalFileIpc(guarded, o.appOrigin);
+  registerLocalExecIpc(guarded, o.appOrigin);
+  registerResearchBrowserIpc(o.appOrigin, { sessions: o.researchSessions });
+  registerTransferIpc(guarded, o.appOrigin);
+  registerShellChannels(guarded, o.appUrl);
+}

@@ -9,8 +9,7 @@ import type { WindowPort } from "../platform/types.ts";
 import { guardedFor } from "../bridge/guard.ts";
 import { AppUrlError, resolveAppUrl } from "./config.ts";
 import { testSwitch } from "../platform/test-switches.ts";
-import { setDisplayService } from "../shell/index.ts";
-import { deepLinkPath, registerActivityIpc, registerShellIpc, registerTabsIpc, registerThemeIpc, showPath } from "../shell/index.ts";
+import { deepLinkPath, setDisplayService, showPath } from "../shell/index.ts";
 
 const BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bridge", "surface.ts");
 
@@ -102,7 +101,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
 
   await ready;
   setDisplayService((hint) => h.displays.workAreaMatching(hint));
-  const { addGrant, createWindow, registerLocalExecIpc, registerLocalFileIpc, registerResearchBrowserIpc, registerTransferIpc, resumeOnLaunch } = await loading;
+  const { addGrant, createWindow, registerFeatureChannels, resumeOnLaunch } = await loading;
 
   // Ready sequence.
   try {
@@ -126,15 +125,8 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
 
   const testGrant = testSwitch("VELTRANE_TEST_GRANT", env);
   if (testGrant) await addGrant(testGrant).catch(() => {});
-  registerLocalFileIpc(appOrigin);
-  registerLocalExecIpc(guardedFor(appOrigin), appOrigin);
-  registerResearchBrowserIpc(appOrigin, { sessions: h.researchSessions });
-  registerTransferIpc(guardedFor(appOrigin), appOrigin);
+  registerFeatureChannels(guardedFor(appOrigin), { appOrigin, appUrl, researchSessions: h.researchSessions });
   await resumeOnLaunch().catch((e) => console.warn(`veltrane: transfers could not resume: ${(e as Error).message}`));
-  registerShellIpc(guardedFor(appOrigin), appUrl);
-  registerActivityIpc(guardedFor(appOrigin));
-  registerTabsIpc(guardedFor(appOrigin));
-  registerThemeIpc(guardedFor(appOrigin));
 
   state.mainWindow = await createWindow(appUrl);
   const main = state.mainWindow;

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { createTestHost, type TestHost } from "../helpers/test-host.ts";
 import { registerLocalFileIpc } from "../../app/local-files/index.ts";
+import { guardedFor } from "../../app/bridge/guard.ts";
 import { addGrant } from "../../app/local-files/grants.ts";
 
 export const APP_ORIGIN = "http://127.0.0.1:47311";
@@ -28,7 +29,7 @@ export async function setup(): Promise<Fixture> {
   const tmp = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-")));
   const h = createTestHost();
   h.app.setUserDataPath(path.join(tmp, "userData"));
-  registerLocalFileIpc(APP_ORIGIN);
+  registerLocalFileIpc(guardedFor(APP_ORIGIN), APP_ORIGIN);
   const grant = path.join(tmp, "Matters");
   const outside = path.join(tmp, "Outside");
   await fs.mkdir(grant);

@@ -9,7 +9,7 @@ import { createTestHost, type TestHost, type TestWindow } from "../helpers/test-
 import { createWindow, ssoNavigationAllowed } from "../../app/main/window.ts";
 import { setDisplayService } from "../../app/shell/display-fit.ts";
 import { guardedFor } from "../../app/bridge/guard.ts";
-import { registerTabsIpc } from "../../app/shell/index.ts";
+import { registerShellChannels } from "../../app/shell/index.ts";
 
 const APP = "https://workspace.example";
 let h: TestHost;
@@ -135,7 +135,7 @@ describe("where addresses go", () => {
 
   test("new-window rule: foreign opens outside, claimed in-app becomes a tab, /api/ stays a window", async () => {
     const w = (await createWindow(APP)) as TestWindow;
-    registerTabsIpc(guardedFor(new URL(APP).origin));
+    registerShellChannels(guardedFor(new URL(APP).origin), APP);
     const open = w.page.windowOpenRule!;
     assert.equal(open({ url: "https://docs.example/help" }), "deny");
     await settle();

@@ -3,11 +3,11 @@
 // goes away takes its client (and its computer-use sessions) with it.
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { FllmLocal, type FllmLocalOptions } from "./adapter.ts";
 import { host } from "../../platform/current.ts";
 import type { PagePort } from "../../platform/types.ts";
 import { fetchLocalSandboxConfig, type FetchLike } from "./config.ts";
-import { DEV_TREE_ROOT } from "../runtime.ts";
 
 interface ClientEntry {
   client: FllmLocal;
@@ -36,11 +36,13 @@ export function onPageGone(fn: (page: PagePort) => void): void {
   pageGoneHooks.push(fn);
 }
 
+/** A development tree's interpreter for computer use, in the repository's ".local" folder. */
+const DEV_COMPUTER_USE_PYTHON = fileURLToPath(new URL("../../../.local/fllm-computer-use/Scripts/python.exe", import.meta.url));
+
 /** The interpreter for computer use: the setting, a development one, the shipped one, or the SDK's default. */
 export function computerUsePython(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.FLLM_COMPUTER_USE_PYTHON) return env.FLLM_COMPUTER_USE_PYTHON;
-  const dev = path.join(DEV_TREE_ROOT, ".local", "fllm-computer-use", "Scripts", "python.exe");
-  if (fs.existsSync(dev)) return dev;
+  if (fs.existsSync(DEV_COMPUTER_USE_PYTHON)) return DEV_COMPUTER_USE_PYTHON;
   let packaged = false;
   try {
     packaged = host().app.isPackaged;
