@@ -19,6 +19,26 @@ export const MAX_BLOCK_SIZE = 32 * MIB;
 export const MAX_BLOCKS = 49_000;
 const END_RECORDS = ZIP64_EOCD + ZIP64_LOCATOR + EOCD;
 
+const SIG_LOCAL_HEADER = 0x04034b50;
+const SIG_DESCRIPTOR = 0x08074b50;
+const SIG_CENTRAL_HEADER = 0x02014b50;
+const SIG_ZIP64_EOCD = 0x06064b50;
+const SIG_ZIP64_LOCATOR = 0x07064b50;
+const SIG_EOCD = 0x06054b50;
+const METHOD_STORED = 0;
+/** Unix mode 0o100644 (a regular file, rw-r--r--) in the high 16 bits of the external attributes */
+const UNIX_REGULAR_FILE_644 = 0o100644 * 0x10000;
+const ZIP64_EXTRA_ID = 0x0001;
+/** an extra field's id and data size */
+const EXTRA_FIELD_HEAD = 4;
+/** the ZIP64 extra field's data: uncompressed size, compressed size, local header offset */
+const ZIP64_EXTRA_DATA = CENTRAL_EXTRA - EXTRA_FIELD_HEAD;
+/** the ZIP64 end record's signature and size field, which its size field does not count */
+const ZIP64_EOCD_LEAD = 12;
+/** a 32-bit or 16-bit field whose value is in the ZIP64 records */
+const IN_ZIP64_32 = 0xffffffff;
+const IN_ZIP64_16 = 0xffff;
+
 export const TOO_LARGE_MESSAGE = "This volume is larger than one transfer can carry (about 1.5 TB). Send it in parts.";
 
 export interface WalkedFile {
@@ -134,92 +154,118 @@ export function dosDateTime(ms: number): { date: number; time: number } {
   return { date, time };
 }
 
+/** Writes a record's fields one after another, little-endian, into a buffer of its exact length. */
+class RecordWriter {
+  private readonly b: Buffer;
+  private at = 0;
+  constructor(length: number) {
+    this.b = Buffer.alloc(length);
+  }
+  u16(v: number): this {
+    this.at = this.b.writeUInt16LE(v, this.at);
+    return this;
+  }
+  u32(v: number): this {
+    this.at = this.b.writeUInt32LE(v, this.at);
+    return this;
+  }
+  u64(v: number): this {
+    this.at = this.b.writeBigUInt64LE(BigInt(v), this.at);
+    return this;
+  }
+  bytes(v: Uint8Array): this {
+    this.b.set(v, this.at);
+    this.at += v.length;
+    return this;
+  }
+  /** The record, which must be written to its last byte. */
+  done(): Buffer {
+    if (this.at !== this.b.length) throw new Error(`zip record written to ${this.at} of ${this.b.length} bytes`);
+    return this.b;
+  }
+}
+
 export function localHeader(entry: PlanEntry, file: { mtimeMs: number }): Buffer {
-  const n = entry.name.length;
-  const b = Buffer.alloc(LOCAL_HEADER + n);
   const { date, time } = dosDateTime(file.mtimeMs);
-  b.writeUInt32LE(0x04034b50, 0);
-  b.writeUInt16LE(VERSION, 4);
-  b.writeUInt16LE(FLAGS, 6);
-  b.writeUInt16LE(0, 8);
-  b.writeUInt16LE(time, 10);
-  b.writeUInt16LE(date, 12);
-  // CRC and sizes (14..25) stay 0: they follow the data
-  b.writeUInt16LE(n, 26);
-  b.writeUInt16LE(0, 28);
-  entry.name.copy(b, LOCAL_HEADER);
-  return b;
+  return new RecordWriter(LOCAL_HEADER + entry.name.length)
+    .u32(SIG_LOCAL_HEADER)
+    .u16(VERSION)
+    .u16(FLAGS)
+    .u16(METHOD_STORED)
+    .u16(time)
+    .u16(date)
+    // CRC and sizes stay 0: they follow the data
+    .u32(0)
+    .u32(0)
+    .u32(0)
+    .u16(entry.name.length)
+    .u16(0)
+    .bytes(entry.name)
+    .done();
 }
 
 export function descriptor(crc: number, size: number): Buffer {
-  const b = Buffer.alloc(DESCRIPTOR);
-  b.writeUInt32LE(0x08074b50, 0);
-  b.writeUInt32LE(crc >>> 0, 4);
-  b.writeBigUInt64LE(BigInt(size), 8);
-  b.writeBigUInt64LE(BigInt(size), 16);
-  return b;
+  return new RecordWriter(DESCRIPTOR).u32(SIG_DESCRIPTOR).u32(crc >>> 0).u64(size).u64(size).done();
 }
 
 export function centralHeader(entry: PlanEntry, file: { mtimeMs: number; crc: number | null }): Buffer {
-  const n = entry.name.length;
-  const b = Buffer.alloc(CENTRAL_HEADER + n + CENTRAL_EXTRA);
   const { date, time } = dosDateTime(file.mtimeMs);
-  b.writeUInt32LE(0x02014b50, 0);
-  b.writeUInt16LE(VERSION_MADE_BY, 4);
-  b.writeUInt16LE(VERSION, 6);
-  b.writeUInt16LE(FLAGS, 8);
-  b.writeUInt16LE(0, 10);
-  b.writeUInt16LE(time, 12);
-  b.writeUInt16LE(date, 14);
-  b.writeUInt32LE((file.crc ?? 0) >>> 0, 16);
-  b.writeUInt32LE(0xffffffff, 20);
-  b.writeUInt32LE(0xffffffff, 24);
-  b.writeUInt16LE(n, 28);
-  b.writeUInt16LE(CENTRAL_EXTRA, 30);
-  b.writeUInt16LE(0, 32);
-  b.writeUInt16LE(0, 34);
-  b.writeUInt16LE(0, 36);
-  b.writeUInt32LE(0x81a40000, 38);
-  b.writeUInt32LE(0xffffffff, 42);
-  entry.name.copy(b, CENTRAL_HEADER);
-  let o = CENTRAL_HEADER + n;
-  b.writeUInt16LE(0x0001, o);
-  b.writeUInt16LE(24, o + 2);
-  b.writeBigUInt64LE(BigInt(entry.size), o + 4);
-  b.writeBigUInt64LE(BigInt(entry.size), o + 12);
-  b.writeBigUInt64LE(BigInt(entry.headerAt), o + 20);
-  return b;
+  return new RecordWriter(CENTRAL_HEADER + entry.name.length + CENTRAL_EXTRA)
+    .u32(SIG_CENTRAL_HEADER)
+    .u16(VERSION_MADE_BY)
+    .u16(VERSION)
+    .u16(FLAGS)
+    .u16(METHOD_STORED)
+    .u16(time)
+    .u16(date)
+    .u32((file.crc ?? 0) >>> 0)
+    // sizes and offset are in the ZIP64 extra field, always
+    .u32(IN_ZIP64_32)
+    .u32(IN_ZIP64_32)
+    .u16(entry.name.length)
+    .u16(CENTRAL_EXTRA)
+    .u16(0) // comment length
+    .u16(0) // disk number start
+    .u16(0) // internal attributes
+    .u32(UNIX_REGULAR_FILE_644)
+    .u32(IN_ZIP64_32)
+    .bytes(entry.name)
+    .u16(ZIP64_EXTRA_ID)
+    .u16(ZIP64_EXTRA_DATA)
+    .u64(entry.size)
+    .u64(entry.size)
+    .u64(entry.headerAt)
+    .done();
 }
 
+/** The ZIP64 end record, its locator and the end record, which sends readers to the ZIP64 one. */
 export function endRecords(plan: ZipPlan): Buffer {
-  const b = Buffer.alloc(END_RECORDS);
-  const count = BigInt(plan.entries.length);
+  const count = plan.entries.length;
   const z64At = plan.cdAt + plan.cdSize;
-  b.writeUInt32LE(0x06064b50, 0);
-  b.writeBigUInt64LE(44n, 4);
-  b.writeUInt16LE(VERSION_MADE_BY, 12);
-  b.writeUInt16LE(VERSION, 14);
-  b.writeUInt32LE(0, 16);
-  b.writeUInt32LE(0, 20);
-  b.writeBigUInt64LE(count, 24);
-  b.writeBigUInt64LE(count, 32);
-  b.writeBigUInt64LE(BigInt(plan.cdSize), 40);
-  b.writeBigUInt64LE(BigInt(plan.cdAt), 48);
-  let o = ZIP64_EOCD;
-  b.writeUInt32LE(0x07064b50, o);
-  b.writeUInt32LE(0, o + 4);
-  b.writeBigUInt64LE(BigInt(z64At), o + 8);
-  b.writeUInt32LE(1, o + 16);
-  o += ZIP64_LOCATOR;
-  b.writeUInt32LE(0x06054b50, o);
-  b.writeUInt16LE(0, o + 4);
-  b.writeUInt16LE(0, o + 6);
-  b.writeUInt16LE(0xffff, o + 8);
-  b.writeUInt16LE(0xffff, o + 10);
-  b.writeUInt32LE(0xffffffff, o + 12);
-  b.writeUInt32LE(0xffffffff, o + 16);
-  b.writeUInt16LE(0, o + 20);
-  return b;
+  return new RecordWriter(END_RECORDS)
+    .u32(SIG_ZIP64_EOCD)
+    .u64(ZIP64_EOCD - ZIP64_EOCD_LEAD)
+    .u16(VERSION_MADE_BY)
+    .u16(VERSION)
+    .u32(0) // this disk
+    .u32(0) // disk of the central directory
+    .u64(count)
+    .u64(count)
+    .u64(plan.cdSize)
+    .u64(plan.cdAt)
+    .u32(SIG_ZIP64_LOCATOR)
+    .u32(0) // disk of the ZIP64 end record
+    .u64(z64At)
+    .u32(1) // disks in total
+    .u32(SIG_EOCD)
+    .u16(0) // this disk
+    .u16(0) // disk of the central directory
+    .u16(IN_ZIP64_16)
+    .u16(IN_ZIP64_16)
+    .u32(IN_ZIP64_32)
+    .u32(IN_ZIP64_32)
+    .u16(0) // comment length
+    .done();
 }
 
 /** One buffer per central directory header in entry order, then the three end records in one buffer. */
