@@ -1,10 +1,11 @@
 // Phase events: how long local operations tell the requesting page (and only it)
 // that they wait for the user or how far they have got. Best effort: a page that
 // is gone or does not listen loses nothing.
+import { EVENT_CHANNELS } from "../bridge/channels.ts";
 import { sendToPage } from "../bridge/guard.ts";
 import type { RequestSender } from "../platform/types.ts";
 
-export const PHASE_CHANNEL = "veltrane:local-op-phase";
+export const PHASE_CHANNEL = EVENT_CHANNELS.localOpPhase;
 
 export type PhaseOp = "apply_manifest" | "run_code" | "computer_use";
 export type PhaseName = "awaiting_approval" | "applying" | "running" | "progress" | "done";

@@ -5,6 +5,7 @@ import { appendFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { host } from "../platform/current.ts";
 import type { PagePort, WindowPort } from "../platform/types.ts";
+import { EVENT_CHANNELS } from "../bridge/channels.ts";
 import { sendToPage } from "../bridge/guard.ts";
 import {
   SHELL_PREFERRED, boundsOutgrowWorkArea, clampZoomFactor, fitWindowBounds, minBoundsForWorkArea, windowStatePayload,
@@ -60,7 +61,7 @@ export function installPageRules(win: WindowPort, appOrigin: string): void {
       return "deny";
     }
     if (newWindowIsTab(page, req.url)) {
-      sendToPage(page, "veltrane:open-tab", req.url, appOrigin);
+      sendToPage(page, EVENT_CHANNELS.openTab, req.url, appOrigin);
       return "deny";
     }
     return "allow";
