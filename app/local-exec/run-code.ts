@@ -6,7 +6,7 @@ import path from "node:path";
 import { host } from "../platform/current.ts";
 import type { ProcessSandbox, SandboxRules } from "../platform/sandbox/types.ts";
 import { withSandboxLock } from "../platform/sandbox/types.ts";
-import type { MessageBoxOptions, RequestSender, WindowPort } from "../platform/types.ts";
+import type { MessageBoxOptions, RequestSender } from "../platform/types.ts";
 import { MAX_RUN_MS, runConfined } from "./confined.ts";
 import type { PythonRuntime } from "./runtime.ts";
 import { localRunMark, type RunMark } from "./running.ts";
