@@ -613,7 +613,7 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
       if (display === "list-item" && tag !== "summary") {
         const lt = cs.listStyleType;
         if (lt && lt !== "none" && !lt.startsWith("disclosure")) {
-          const m = markerText(lt, ordinalOf(el));
+          const m = markerText(lt, lt === "disc" || lt === "circle" || lt === "square" ? 0 : ordinalOf(el));
           if (m) push(inner.parent, role === "listitem" ? "ListMarker" : "StaticText", m, el, "marker");
           lineBox = true;
         }
