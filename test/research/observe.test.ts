@@ -211,8 +211,10 @@ test("domSnapshot lists what is laid out, with its caps", async (t) => {
   assert.equal(lines[1], "<html>");
   assert.equal(lines[2], "  <body>");
   assert.ok(!/<head>|<script|<style|Hidden detail text/.test(dom), "no head, scripts or undisplayed nodes");
-  assert.ok(lines.includes('      <input type="checkbox" id="c1" value="on">'), dom.slice(0, 1500));
-  assert.ok(lines.includes("    Form controls"));
+  // two spaces a level: html, body, form, fieldset, label, input
+  assert.ok(lines.includes('          <input type="checkbox" id="c1" value="on">'), dom.slice(0, 1500));
+  assert.ok(lines.includes("      Form controls"));
+  assert.ok(lines.includes('      <input id="t1" value="Ada" value="Ada">'), "a form control's current value follows its attributes");
   await run.goto(fx.sites.url("/observe/long.html"), {});
   const big = await domSnapshot(ctx);
   assert.ok(big.length <= MAX_OBSERVATION_CHARS + 120 && big.length > 50_000);
