@@ -75,6 +75,12 @@ test("getAXState: full listing, diffs, refs that keep naming their node", async 
   // and the string form of a ref works as the number does
   assert.equal((await resolveRef(ctx, String(target))).backendNodeId, before.backendNodeId);
 
+  // looks a cell starts together: whichever answers last, the old ref names the same link
+  await page(run, "insertAbove('Second insert')");
+  await Promise.all([getAXState(ctx), getAXState(ctx, { disableDiffing: true })]);
+  assert.equal((await resolveRef(ctx, target)).backendNodeId, before.backendNodeId);
+  await getAXState(ctx);
+
   // a checked box: a changed-state line (the states were neither keyed nor compared)
   await page(run, "toggle()");
   const d2 = body(await getAXState(ctx));
@@ -322,11 +328,12 @@ test("screenshot: the viewport as a PNG, where the page is scrolled", async (t) 
   assert.equal(png.subarray(1, 4).toString(), "PNG");
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [run.viewport.width, run.viewport.height]);
   assert.deepEqual([shot.width, shot.height, shot.format], [run.viewport.width, run.viewport.height, "png"]);
-  // scrolled down, the picture is of what is on screen now, not the top of the page
+  // scrolled down, the picture is of what is on screen now (a clip at the page's origin is the top of the page)
   await page(run, "window.scrollTo(0, 5000)");
   const scrolled = await screenshot(ctx);
   assert.ok("base64" in scrolled);
   assert.notEqual(scrolled.base64, shot.base64);
+  assert.equal(scrolled.base64, (await run.cdp("Page.captureScreenshot", { format: "png" })).data);
 });
 
 test("on a sign-in page nothing of the page is read", async (t) => {

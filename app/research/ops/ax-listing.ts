@@ -34,7 +34,7 @@ export function roleLabel(role: string): string {
 export interface LookRequest {
   /** the tab's current address, for the header line */
   url: string;
-  /** the look this one may build on (same document): its refs survive, and it may be diffed against */
+  /** the last look of the tab, when it was of this document: the one a diff is taken against */
   base: string | null;
   /** answer the changes since `base` instead of the whole listing */
   diff: boolean;
@@ -755,9 +755,9 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
     const same = req.base !== null && req.base === token() && seq > 0;
     mo.takeRecords();
     const print = fingerprint();
-    if (same && !dirty && print === lastPrint && doc.activeElement === lastActive) {
+    if (seq > 0 && !dirty && print === lastPrint && doc.activeElement === lastActive) {
       seq++;
-      const body = req.diff ? `[no changes since the previous observation — ${lastCount} nodes; refs unchanged]` : lastBody;
+      const body = req.diff && same ? `[no changes since the previous observation — ${lastCount} nodes; refs unchanged]` : lastBody;
       return { text: cap(header + "\n" + body, req.maxChars, req.note), count: lastCount, seq: token(), refs: runs() };
     }
     // walk
@@ -774,9 +774,11 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
     // number, key, and format
     const n = E_role.length;
     const depth = new Array<number>(n);
-    const oldRefOf = same ? refOf : new WeakMap<Node, Map<string, { ref: number; key: string }>>();
+    // refs live as long as the document: a node listed with the same key keeps its number,
+    // a new one gets a number above every number given out before
+    const oldRefOf = refOf;
     const newRefOf = new WeakMap<Node, Map<string, { ref: number; key: string }>>();
-    let next = same ? maxRef : 0;
+    let next = maxRef;
     const used = new Set<number>();
     const newKeyed = new Map<string, { value: string; states: string; line: string }>();
     const lines: string[] = [];
@@ -831,7 +833,7 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
     }
     keyed = new Map([...newKeyed].map(([k, e]) => [k, { value: e.value, states: e.states }]));
     refOf = newRefOf;
-    maxRef = Math.max(next, same ? maxRef : 0);
+    maxRef = next;
     refNodes = newRefNodes;
     R_node = nodes; R_role = roles; R_name = names;
     lastBody = body;

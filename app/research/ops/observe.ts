@@ -63,6 +63,11 @@ export function signInRefusal(method: string): string {
   return `tab.${method} refused: a sign-in page is foreground. Sign-in is handled by Veltrane (or by the user in the Research Browser window), never by model code — end this cell and re-observe with tab.state() / tab.getAXState().`;
 }
 
+/** Refuses `evaluate` and the input calls while a sign-in page is in front. */
+export function refuseInputOnSignIn(ctx: Pick<ObserveContext, "signInForeground">, method: string): void {
+  if (ctx.signInForeground()) throw new Error(signInRefusal(method));
+}
+
 export function unknownRefMessage(ref: unknown): string {
   return `Unknown element ${String(ref)}: call getAXState() and use a ref from the current observation`;
 }
@@ -426,7 +431,7 @@ function evaluateValue(v: EvaluateAnswer): unknown {
 
 /** A model-written expression or function, run in the page's own world. */
 export async function evaluate(ctx: ObserveContext, source: unknown, arg?: unknown): Promise<unknown> {
-  if (ctx.signInForeground()) throw new Error(signInRefusal("evaluate"));
+  refuseInputOnSignIn(ctx, "evaluate");
   const expression = pageEvaluateExpression(source, arg);
   let r = await send(ctx, "Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }, EVALUATE_LIMIT_MS);
   if (r.exceptionDetails) {
