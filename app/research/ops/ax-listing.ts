@@ -54,12 +54,6 @@ export interface LookAnswer {
   refs: Array<[number, number]>;
 }
 
-/** A node of the last look: the element (or text) a ref names, with its raw role and name. */
-export interface RefTarget {
-  role: string;
-  name: string;
-}
-
 /**
  * Installs the observer in the world it runs in (an isolated world of the page's
  * document): `globalThis.__veltraneObserve` with `look(request)` and `node(ref)`.
@@ -623,7 +617,12 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
         if (b) { const t = layoutText(b, inner); if (t) { addText(t, el, inner); inner.line.start = t.endsWith(" "); content += b; lineBox = true; } }
       }
       if (el.shadowRoot && !observed.has(el.shadowRoot)) { observed.add(el.shadowRoot); watch(el.shadowRoot); }
-      let kids: ArrayLike<Node> = tag === "slot" ? (el as HTMLSlotElement).assignedNodes() : (el.shadowRoot ?? el).childNodes;
+      let kids: ArrayLike<Node> = (el.shadowRoot ?? el).childNodes;
+      if (tag === "slot") {
+        // a slot shows what is assigned to it, else its own fallback content
+        const assigned = (el as HTMLSlotElement).assignedNodes();
+        if (assigned.length) kids = assigned;
+      }
       // a closed disclosure shows its summary only
       if (tag === "details" && !(el as HTMLDetailsElement).open) {
         const sm = el.querySelector(":scope > summary");
@@ -873,11 +872,12 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
   return true;
 }
 
-export const PAGE_OBSERVER_MASK = "••••••••";
+/** What observations show for a password or one-time-code value (its length is not told either). */
+export const SECRET_MASK = "••••••••";
 
 /** The script that installs the observer in a world; evaluated once per document. */
 export function pageObserverSource(): string {
-  return `(${installPageObserver.toString()})(${roleLabel.toString()}, ${JSON.stringify(PAGE_OBSERVER_MASK)})`;
+  return `(${installPageObserver.toString()})(${roleLabel.toString()}, ${JSON.stringify(SECRET_MASK)})`;
 }
 
 export function lookExpression(req: LookRequest): string {

@@ -5,7 +5,7 @@
 // the page, so nothing larger than the answer crosses the protocol.
 import type { CdpCommand, CdpParams, CdpResult, DevToolsSession } from "../../platform/types.ts";
 import { sleep, withTimeout } from "../util.ts";
-import { lookExpression, pageObserverSource, type LookAnswer } from "./ax-listing.ts";
+import { SECRET_MASK, lookExpression, pageObserverSource, type LookAnswer } from "./ax-listing.ts";
 import { readTextExpression, READ_TEXT_FAILED, evaluateExpression, evaluateStatementsExpression, type EvaluateAnswer, type ReadAnswer } from "./page-scripts.ts";
 
 export const MAX_OBSERVATION_CHARS = 60_000;
@@ -30,8 +30,8 @@ export const PAGE_MOVING =
 
 // ---- the small shared pieces ----
 
-/** The line appended to a capped text. */
-export function truncationNote(cut: number): string {
+/** The line appended to a capped text (`cut` may be a placeholder the page fills in). */
+export function truncationNote(cut: number | string): string {
   return `[… truncated ${cut} chars — narrow the request (selector / find / before / after)]`;
 }
 
@@ -139,6 +139,9 @@ async function inWorld(ctx: ObserveContext, expression: string, opts: { observer
       return r;
     } catch (e) {
       if (attempt > 1 || ctx.tab.world !== w || ctx.generation() !== w.generation) throw e;
+      // the world answers: the failure was the script's, not a lost world
+      const alive = await send(ctx, "Runtime.evaluate", { expression: "1", contextId: w.contextId, returnByValue: true }, PROBE_LIMIT_MS).then(() => true, () => false);
+      if (alive) throw e;
       ctx.tab.world = null;
     }
   }
@@ -164,7 +167,7 @@ export async function getAXState(ctx: ObserveContext, options: { disableDiffing?
     let ans: LookAnswer | null = null;
     let failure: unknown = null;
     try {
-      const r = await inWorld(ctx, lookExpression({ url, base, diff, maxChars: MAX_OBSERVATION_CHARS, note: truncationNote(0).replace("0", "{n}") }), { observer: true });
+      const r = await inWorld(ctx, lookExpression({ url, base, diff, maxChars: MAX_OBSERVATION_CHARS, note: truncationNote("{n}") }), { observer: true });
       if (r.exceptionDetails) throw new Error(`getAXState failed: ${exceptionText(r)}`);
       ans = r.result.value as LookAnswer;
     } catch (e) {
@@ -239,7 +242,7 @@ export async function resolveRef(ctx: ObserveContext, ref: unknown): Promise<Ref
 
 const DOM_SKIPPED = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE", "HEAD", "svg", "SVG", "path", "PATH"]);
 const DOM_KEPT = new Set(["id", "class", "role", "href", "name", "type", "value", "placeholder", "title", "alt", "aria-label", "aria-expanded", "aria-selected", "aria-checked", "for", "data-testid"]);
-export const MASK = "••••••••";
+export const MASK = SECRET_MASK;
 
 type Snapshot = CdpResult<"DOMSnapshot.captureSnapshot">;
 
@@ -329,17 +332,20 @@ export async function domSnapshot(ctx: ObserveContext): Promise<string> {
 
 // ---- readText ----
 
-/** A whole number of characters: fractions dropped, anything else 0, kept to what a string can hold. */
+/** Longer than any page text can be: larger counts are read as this. */
+const MAX_COUNT = 2 ** 30;
+
+/** A whole number of characters: fractions dropped, anything non-numeric or negative 0, at most MAX_COUNT. */
 function wholeChars(v: unknown, fallback: number): number {
   if (v === undefined) return fallback;
   const n = Math.trunc(Number(v));
-  if (!Number.isFinite(n) || n < 0) return Number.isNaN(n) || n < 0 ? 0 : 1 << 30;
-  return Math.min(n, 1 << 30);
+  if (Number.isNaN(n) || n < 0) return 0;
+  return Math.min(n, MAX_COUNT);
 }
 
 /** The page's rendered text, whole or around a phrase; null when the phrase or element is absent. */
 export async function readText(ctx: ObserveContext, options: { find?: unknown; before?: unknown; after?: unknown; selector?: unknown } = {}): Promise<string | null> {
-  const find = typeof options.find === "string" && options.find !== "" ? options.find : null;
+  const find = options.find === undefined || options.find === null || options.find === "" ? null : String(options.find);
   const before = wholeChars(options.before, READ_BEFORE_DEFAULT);
   const after = wholeChars(options.after, READ_AFTER_DEFAULT);
   const selector = typeof options.selector === "string" && options.selector.trim() ? options.selector : null;
