@@ -2,6 +2,8 @@
 //  1. getAXState's full listing (a first look in a freshly loaded document) vs
 //     playwright-core's aria snapshot for a model (mode "ai", with refs), driving the
 //     same Chromium binary; also vs a bare Accessibility.getFullAXTree
+//     and, warm (same document, one attribute changed between looks so the whole page
+//     is walked again), our full listing vs the peer's repeated snapshot
 //  2. a second look at the unchanged page vs the first
 //  3. readText on a ready page vs one raw innerText evaluate
 //  4. evaluate of a property read vs the raw Runtime.evaluate of it
@@ -95,6 +97,16 @@ async function measure(label: string): Promise<boolean> {
         (o / f).toFixed(2).padStart(6), "|", sec.toFixed(1).padStart(8), (sec / o).toFixed(2).padStart(6),
       );
       if (o / a > 1.0) { ok = false; console.log(`  over: listing ${(o / a).toFixed(2)}x the peer's AI snapshot (bar 1.0x)`); }
+      // warm: the same document again, changed by one attribute so nothing is answered from the last look
+      const warm: number[] = [], warmPeer: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await s.send("Runtime.evaluate", { expression: `document.body.dataset.round = "${i}"` });
+        warm.push(await time(() => getAXState(ctx, { disableDiffing: true })));
+        warmPeer.push(await time(() => peerPage.ariaSnapshot({ mode: "ai" })));
+      }
+      const wo = median(warm), wp = median(warmPeer);
+      console.log(`  warm: ours ${wo.toFixed(1)} vs peer ai ${wp.toFixed(1)}: ${(wo / wp).toFixed(2)}x (bar 1.0x)`);
+      if (wo / wp > 1.0) ok = false;
       if (sec / o > 0.3) { ok = false; console.log(`  over: second look ${(sec / o).toFixed(2)}x the first (bar 0.3x)`); }
 
       // readText and evaluate on the ready page

@@ -163,7 +163,7 @@ export async function getAXState(ctx: ObserveContext, options: { disableDiffing?
     const last = ctx.tab.last;
     const sameDocument = !!last && last.generation === gen && ctx.tab.world?.generation === gen;
     const base = sameDocument ? last.seq : null;
-    const diff = options.disableDiffing !== true && sameDocument && last.url === url;
+    const diff = !options.disableDiffing && sameDocument && last.url === url;
     let ans: LookAnswer | null = null;
     let failure: unknown = null;
     try {
