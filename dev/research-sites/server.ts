@@ -1,8 +1,8 @@
 // Local fixture research site on loopback: content pages on "localhost", sign-in
 // pages on the fixture profile's sign-in host (127.0.0.1), bot-check pages, redirect
-// chains, downloads, pop-ups, an egress page, and the static Westlaw pages under
-// /westlaw/ (or on any *.westlaw.com host mapped here). Every request is logged so a
-// test can assert what was and was not sent.
+// chains, downloads, pop-ups, an egress page, the observation pages under /observe/,
+// and the static Westlaw pages under /westlaw/ (or on any *.westlaw.com host mapped
+// here). Every request is logged so a test can assert what was and was not sent.
 import http from "node:http";
 import net from "node:net";
 import { readFile } from "node:fs/promises";
@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WESTLAW_DIR = path.join(here, "westlaw");
+const OBSERVE_DIR = path.join(here, "observe");
 
 export interface LoggedRequest {
   method: string;
@@ -59,11 +60,11 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-async function serveWestlaw(res: http.ServerResponse, rel: string): Promise<boolean> {
+async function serveStatic(res: http.ServerResponse, dir: string, rel: string): Promise<boolean> {
   let p = decodeURIComponent(rel).replace(/^\/+/, "");
   if (!p || p.endsWith("/")) p += "index.html";
-  const full = path.resolve(WESTLAW_DIR, p);
-  if (!full.startsWith(WESTLAW_DIR + path.sep)) return false;
+  const full = path.resolve(dir, p);
+  if (!full.startsWith(dir + path.sep)) return false;
   for (const candidate of [full, full + ".html"]) {
     try {
       const body = await readFile(candidate);
@@ -111,8 +112,10 @@ export async function startResearchSites(opts: { outside?: string } = {}): Promi
     log.push({ method: req.method ?? "GET", host: hostHeader, path: url.pathname + url.search, upgrade: false, at: Date.now() });
     try {
       const p = url.pathname;
-      if (hostName.endsWith("westlaw.com") && (await serveWestlaw(res, p))) return;
-      if (p.startsWith("/westlaw/") && (await serveWestlaw(res, p.slice("/westlaw".length)))) return;
+      if (hostName.endsWith("westlaw.com") && (await serveStatic(res, WESTLAW_DIR, p))) return;
+      if (p.startsWith("/westlaw/") && (await serveStatic(res, WESTLAW_DIR, p.slice("/westlaw".length)))) return;
+      // observation fixtures: pages that change in place, long names, long listings, secrets
+      if (p.startsWith("/observe/") && (await serveStatic(res, OBSERVE_DIR, p.slice("/observe".length)))) return;
       if (p === "/" || p === "/index.html")
         return send(res, 200, "text/html; charset=utf-8", page("Fixture home", `<h1>Fixture home</h1><a href="/page/1">Page one</a> <a href="/page/2">Page two</a>`));
       let m = /^\/page\/([\w-]+)$/.exec(p);
