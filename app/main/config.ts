@@ -1,6 +1,6 @@
 // Where the workspace is: the environment, the machine configuration written by IT,
 // then the user's own config.json (seeded with the production address).
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 export const DEFAULT_URL = "https://app.veltrane.com";
@@ -102,13 +102,30 @@ export function resolveAppUrl(opts: ResolveOptions): string {
   return found.url;
 }
 
-/** Automatic updates: with a machine configuration, only when it says exactly true. */
-export function autoUpdateAllowed(env: NodeJS.ProcessEnv = process.env, file?: string): boolean {
-  if (nonEmptyString(env.VELTRANE_NO_AUTO_UPDATE)) return false;
-  const machineFile = file ?? machineConfigPath(process.platform, env);
-  const m = machineConfig(machineFile);
-  if (!m) return true;
-  return m.autoUpdate === true;
+/**
+ * What the machine configuration says about automatic updates. "Managed" is decided on
+ * the file being there: IT's file with a typo in it still keeps updates off (and says
+ * so on standard error) rather than counting as absent.
+ */
+export type MachineUpdateSetting = "unmanaged" | "allowed" | "managed";
+
+export function machineUpdateSetting(file: string = machineConfigPath(), log: (line: string) => void = console.warn): MachineUpdateSetting {
+  try {
+    lstatSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT" || (e as NodeJS.ErrnoException).code === "ENOTDIR") return "unmanaged";
+    // There, but not even its metadata can be read: still IT's file.
+  }
+  const m = machineConfig(file);
+  if (!m) {
+    log(`veltrane: the machine configuration ${file} cannot be read as a JSON object; automatic updates stay off`);
+    return "managed";
+  }
+  return m.autoUpdate === true ? "allowed" : "managed";
 }
 
-
+/** Automatic updates: with a machine configuration, only when it says exactly true. */
+export function autoUpdateAllowed(env: NodeJS.ProcessEnv = process.env, file?: string, log?: (line: string) => void): boolean {
+  if (nonEmptyString(env.VELTRANE_NO_AUTO_UPDATE)) return false;
+  return machineUpdateSetting(file ?? machineConfigPath(process.platform, env), log) !== "managed";
+}

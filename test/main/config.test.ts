@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, mkdirSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { AppUrlError, DEFAULT_URL, autoUpdateAllowed, machineConfigPath, readJson, resolveAppUrl } from "../../app/main/config.ts";
+import { AppUrlError, DEFAULT_URL, autoUpdateAllowed, machineConfigPath, machineUpdateSetting, readJson, resolveAppUrl } from "../../app/main/config.ts";
 import { testSwitch } from "../../app/platform/test-switches.ts";
 import { bridgeVersion, linkArguments } from "../../app/main/shell.ts";
 
@@ -105,6 +105,30 @@ describe("configuration helpers", () => {
     assert.equal(autoUpdateAllowed({}, d.machine), false, "a machine file with a byte-order mark");
     write(d.machine, '{"autoUpdate":true}');
     assert.equal(autoUpdateAllowed({ VELTRANE_NO_AUTO_UPDATE: "1" }, d.machine), false);
+  });
+
+  test("a machine configuration that is there but cannot be read keeps updates off, and says so", () => {
+    const d = dirs();
+    const lines: string[] = [];
+    const log = (l: string) => lines.push(l);
+    assert.equal(machineUpdateSetting(path.join(d.root, "none", "config.json"), log), "unmanaged");
+    for (const text of ['{"autoUpdate": true,}', "", '["autoUpdate"]', "true"]) {
+      write(d.machine, text);
+      lines.length = 0;
+      assert.equal(autoUpdateAllowed({}, d.machine, log), false, JSON.stringify(text));
+      assert.equal(lines.length, 1, JSON.stringify(text));
+      assert.match(lines[0]!, new RegExp(`${d.machine.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}.*updates stay off`));
+    }
+    // a folder where the file should be is IT's too
+    const folder = path.join(d.root, "as-folder");
+    mkdirSync(folder);
+    assert.equal(machineUpdateSetting(folder, log), "managed");
+    if (process.getuid?.() !== 0) {
+      write(d.machine, '{"autoUpdate":true}');
+      chmodSync(d.machine, 0o000);
+      assert.equal(machineUpdateSetting(d.machine, log), "managed", "unreadable");
+      chmodSync(d.machine, 0o600);
+    }
   });
 
   test("test switches only beside VELTRANE_USER_DATA", () => {
