@@ -11,6 +11,7 @@ import { localExecChannels } from "./channels.ts";
 import { defaultRunCodeDeps, testConfirmSet, type PhaseEvent, type RunCodeDeps } from "./run-code.ts";
 import { resolvePythonRuntime } from "./runtime.ts";
 import { defaultOpsDeps, runFllmSandboxOp, type SandboxOpsDeps } from "./sandbox-ops.ts";
+import { localRunMark } from "./running.ts";
 
 export { fllmFor } from "./fllm/clients.ts";
 
@@ -56,6 +57,11 @@ export function registerLocalExecIpc(guarded: Guarded, appOrigin: string, over: 
 /** Closes every FoundationaLLM sandbox client the shell holds (before quit). */
 export async function closeSandboxClients(): Promise<void> {
   await closeAllClients();
+}
+
+/** True while a local program, a sandbox operation or computer use runs: a restart would end it. */
+export function localExecBusy(): boolean {
+  return localRunMark.busy || (computerUse?.mark.busy ?? false);
 }
 
 /** The computer-use state (tests). */

@@ -3,6 +3,7 @@
 import type { ChannelHandlers } from "../bridge/channels.ts";
 import { loadGrants, revokeGrant } from "./grants.ts";
 import { applyManifest } from "./manifest.ts";
+import { whileApplying } from "./busy.ts";
 import { copyPath, createFolder, listFolder, movePath, readFile, revealPath, trashPath, walkFolder, writeFile } from "./files.ts";
 import { pickFiles, pickFolder, readFileRange } from "./picks.ts";
 
@@ -22,6 +23,6 @@ export function localFileChannels(appOrigin: string): ChannelHandlers {
     "local:trashPath": (_ctx, [p]) => trashPath(p),
     "local:revealPath": (_ctx, [p]) => revealPath(p),
     "local:walkFolder": (_ctx, [p, options]) => walkFolder(p, options),
-    "local:applyManifest": (ctx, [manifest]) => applyManifest(ctx, manifest, appOrigin),
+    "local:applyManifest": (ctx, [manifest]) => whileApplying(() => applyManifest(ctx, manifest, appOrigin)),
   };
 }

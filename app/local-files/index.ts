@@ -4,6 +4,7 @@ import type { Guarded } from "../bridge/guard.ts";
 import { localFileChannels } from "./channels.ts";
 
 export { addGrant, assertGranted, readGrants } from "./grants.ts";
+export { localFilesBusy } from "./busy.ts";
 export { sendPhase } from "./phase.ts";
 export { forgetSandboxWorkspace, sandboxWorkspace, saveSandboxWorkspace } from "./sandbox-workspace.ts";
 

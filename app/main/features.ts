@@ -8,10 +8,10 @@ import { registerShellChannels } from "../shell/index.ts";
 import { registerTransferIpc } from "../transfers/index.ts";
 
 export { createWindow } from "./window.ts";
-export { addGrant } from "../local-files/index.ts";
-export { closeSandboxClients } from "../local-exec/index.ts";
-export { closeResearchForQuit } from "../research/index.ts";
-export { resumeOnLaunch, stopTransfersForQuit } from "../transfers/index.ts";
+export { addGrant, localFilesBusy } from "../local-files/index.ts";
+export { closeSandboxClients, localExecBusy } from "../local-exec/index.ts";
+export { closeResearchForQuit, researchBusy } from "../research/index.ts";
+export { resumeOnLaunch, stopTransfersForQuit, transfersRunning } from "../transfers/index.ts";
 
 export interface ChannelSetup {
   appOrigin: string;

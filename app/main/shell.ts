@@ -7,9 +7,10 @@ import { setHost } from "../platform/current.ts";
 import type { Host } from "../platform/host.ts";
 import type { WindowPort } from "../platform/types.ts";
 import { guardedFor } from "../bridge/guard.ts";
-import { AppUrlError, resolveAppUrl } from "./config.ts";
+import { AppUrlError, machineConfigPath, machineUpdateSetting, resolveAppUrl } from "./config.ts";
 import { testSwitch } from "../platform/test-switches.ts";
 import { deepLinkPath, setDisplayService, showPath } from "../shell/index.ts";
+import { builtInFeedUrl, startAutoUpdater, updateFeed } from "../shell/index.ts";
 
 const BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bridge", "surface.ts");
 
@@ -102,6 +103,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
   await ready;
   setDisplayService((hint) => h.displays.workAreaMatching(hint));
   const { addGrant, createWindow, registerFeatureChannels, resumeOnLaunch } = await loading;
+  const { localExecBusy, localFilesBusy, researchBusy, transfersRunning } = await loading;
 
   // Ready sequence.
   try {
@@ -154,6 +156,24 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
       liveOpener(queued);
     });
   }
+  startAutoUpdater({
+    isPackaged: app.isPackaged,
+    env,
+    machine: () => machineUpdateSetting(machineConfigPath(app.platform, env)),
+    loadClient: async () => {
+      // The Chromium host runs from a source checkout: there is no installer to apply.
+      if (!h.updateClient) throw new Error("this host has no update client");
+      const feed = builtInFeedUrl();
+      if (!feed) throw new Error("this build names no update feed");
+      return h.updateClient(updateFeed(feed));
+    },
+    runningVersion: () => app.getVersion(),
+    // A restart ends these for good; a transfer pauses and resumes, so it only changes the question's text.
+    busy: () => researchBusy() || localFilesBusy() || localExecBusy(),
+    transferRunning: transfersRunning,
+    firstWindow,
+    dialogs: h.dialogs,
+  });
   app.onActivate(() => {
     if (h.windows.all().length === 0) createWindow(appUrl).catch((e) => console.warn(`veltrane: no window: ${(e as Error).message}`));
   });

@@ -3,6 +3,7 @@ import type {
   AppPort, AppearancePort, DialogPort, DisplayPort, IpcPort, NotificationPort, PowerPort, SecretStorePort, SystemPort, WindowsPort,
 } from "./types.ts";
 import type { ResearchSessionHost } from "./research-session.ts";
+import type { UpdateClientLoader } from "./update-client.ts";
 
 export interface Host {
   readonly kind: "electron" | "chromium" | "test";
@@ -18,4 +19,6 @@ export interface Host {
   notifications: NotificationPort;
   /** the research partitions of this host, made on first use; absent where there are none */
   researchSessions?: () => Promise<ResearchSessionHost>;
+  /** the host's own update client; absent where there is no installer to apply */
+  updateClient?: UpdateClientLoader;
 }

@@ -7,6 +7,8 @@ import { shellChannels } from "./channels.ts";
 export * from "./display-fit.ts";
 export * from "./window-chrome.ts";
 export { openInSystemBrowser } from "./external.ts";
+export { checkForUpdatesNow, startAutoUpdater, stopAutoUpdater } from "./updates.ts";
+export { builtInFeedUrl, updateFeed } from "./update-feed.ts";
 export { appUrlForPath, deepLinkPath, showPath } from "./deep-links.ts";
 export { activityDisplay } from "./activity.ts";
 export { newWindowIsTab } from "./tabs.ts";

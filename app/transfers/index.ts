@@ -4,7 +4,7 @@ import type { Guarded } from "../bridge/guard.ts";
 import { transferChannels } from "./channels.ts";
 import { startControl } from "./control.ts";
 
-export { PROGRESS_CHANNEL, resumeOnLaunch, stopTransfersForQuit, summary, taskbarValue } from "./control.ts";
+export { PROGRESS_CHANNEL, resumeOnLaunch, stopTransfersForQuit, summary, taskbarValue, transfersRunning } from "./control.ts";
 
 /** Registers the transfer: channels; links must lead to `origin`. */
 export function registerTransferIpc(guarded: Guarded, origin: string): void {

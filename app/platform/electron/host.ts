@@ -331,5 +331,6 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
     notifications,
     researchSessions: () =>
       (research ??= import("./research-session.ts").then(({ ElectronResearchSessions }) => new ElectronResearchSessions())),
+    updateClient: (feed) => import("./update-client.ts").then(({ electronUpdateClient }) => electronUpdateClient(feed)),
   };
 }
