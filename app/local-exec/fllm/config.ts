@@ -1,20 +1,14 @@
 // The local-sandbox configuration the workspace server hands out for the signed-in user.
 // Kept in memory only; the page never sees its keys or tokens.
 import type { LocalSandboxConfig } from "./adapter.ts";
+import { exchangeUrl, NO_REDIRECT } from "../../bridge/server-exchanges.ts";
 
 export const CONFIG_PATH_SUFFIX = "/api/desktop/local-sandbox-config";
 export const CONFIG_FETCH_TIMEOUT_MS = 30_000;
 
 export function assertLocalSandboxConfigUrl(raw: unknown): URL {
-  let u: URL;
-  try {
-    u = new URL(String(raw ?? ""));
-  } catch {
-    throw new Error("Local sandbox configuration URL is invalid.");
-  }
-  const loopback = u.hostname === "localhost" || u.hostname === "127.0.0.1";
-  const schemeOk = u.protocol === "https:" || (u.protocol === "http:" && loopback);
-  if (!schemeOk || !u.pathname.endsWith(CONFIG_PATH_SUFFIX)) {
+  const u = exchangeUrl(raw);
+  if (!u || !u.pathname.endsWith(CONFIG_PATH_SUFFIX)) {
     throw new Error("Local sandbox configuration URL is invalid.");
   }
   return u;
@@ -31,9 +25,10 @@ export async function fetchLocalSandboxConfig(url: unknown, authorization: unkno
   const res = await fetchImpl(u.href, {
     method: "GET",
     headers: { Authorization: authorization, Accept: "application/json" },
-    redirect: "manual",
+    ...NO_REDIRECT,
     signal: AbortSignal.timeout(CONFIG_FETCH_TIMEOUT_MS),
   });
+  // A redirect (3xx) is refused like any other answer that is not 2xx.
   if (res.status < 200 || res.status > 299) throw new Error(`Local sandbox is not configured on this server (${res.status}).`);
   let body: unknown;
   try {

@@ -1,4 +1,5 @@
 // Upload links (grants): where a volume may go, when its grant ends, block ids.
+import { exchangeUrl, isLoopbackHost } from "../../bridge/server-exchanges.ts";
 
 /** Tenant hosts of the workspace service's API live under these domains. */
 let apiDomains: string[] = ["api.veltrane.com"];
@@ -7,20 +8,11 @@ export function setUploadApiDomains(domains: string[]): void {
   apiDomains = domains.map((d) => d.toLowerCase().replace(/^\.+/, "")).filter(Boolean);
 }
 
-const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 export function isUploadUrl(url: string, appOrigin: string, domains: string[] = apiDomains): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (!u.pathname.endsWith("/api/blob/upload")) return false;
-  if (u.protocol !== "https:" && u.protocol !== "http:") return false;
+  const u = exchangeUrl(url);
+  if (!u || !u.pathname.endsWith("/api/blob/upload")) return false;
   const host = u.hostname.toLowerCase();
-  if (LOOPBACK.has(host)) return true;
-  if (u.protocol !== "https:") return false;
+  if (isLoopbackHost(host)) return true;
   let appHost = "";
   try {
     appHost = new URL(appOrigin).hostname.toLowerCase();

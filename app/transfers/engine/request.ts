@@ -1,7 +1,9 @@
 // Grant requests: one POST with a time limit, retried with back-off on the statuses
-// worth retrying. Redirects are never followed: a 3xx would re-post a block elsewhere.
+// worth retrying. Redirects are never followed: a 3xx would re-post a block elsewhere,
+// so it fails at once like any other status that is not worth retrying.
 import http from "node:http";
 import https from "node:https";
+import { isExchangeUrl, NO_REDIRECT } from "../../bridge/server-exchanges.ts";
 import { blockId, withQuery } from "./links.ts";
 
 export const WHOLE_UPLOAD_MAX = 32 * 1024 * 1024;
@@ -111,13 +113,14 @@ export async function requestWithRetry(
   opts: RetryOptions,
 ): Promise<void> {
   const base = opts.retryBaseMs ?? 1000;
+  if (!isExchangeUrl(url)) throw new Error("That upload link is not a Veltrane address");
   for (let attempt = 0; ; attempt++) {
     if (opts.signal?.aborted) throw pauseError();
     const limit = AbortSignal.timeout(REQUEST_TIME_LIMIT_MS);
     const signal = opts.signal ? AbortSignal.any([opts.signal, limit]) : limit;
     let status: number | "network";
     try {
-      const res = await opts.fetchImpl(url, { method: "POST", headers: init.headers, body: init.body, signal, redirect: "manual" });
+      const res = await opts.fetchImpl(url, { method: "POST", headers: init.headers, body: init.body, signal, ...NO_REDIRECT });
       if (typeof res.arrayBuffer === "function") await res.arrayBuffer().catch(() => {});
       status = res.status;
     } catch {
