@@ -2,6 +2,7 @@
 // store, temp volumes, and the outside zip readers.
 import { execFile } from "node:child_process";
 import crypto from "node:crypto";
+import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -32,6 +33,33 @@ export async function startUploadServer(): Promise<TestServer> {
       await store.dispose();
     },
   });
+}
+
+const downloads: string[] = [];
+process.once("exit", () => {
+  for (const d of downloads) rmSync(d, { recursive: true, force: true });
+});
+
+/** A job's blob as the storage lists it (name, size, content type), through its own client. */
+export async function listBlobs(store: UploadStore, jobId: string): Promise<Array<{ name: string; size: number; type: string }>> {
+  const out: Array<{ name: string; size: number; type: string }> = [];
+  for await (const b of (await store.container()).listBlobsFlat({ prefix: `${jobId}/` })) {
+    out.push({ name: b.name, size: b.properties.contentLength ?? -1, type: b.properties.contentType ?? "" });
+  }
+  return out.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** Downloads a job's blob with the storage's own client into a file of its own. */
+export async function downloadBlob(store: UploadStore, jobId: string, object = "volume.zip"): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "vt-blob-"));
+  downloads.push(dir);
+  const file = path.join(dir, object);
+  await (await store.container()).getBlockBlobClient(store.blobName(jobId, object)).downloadToFile(file);
+  return file;
+}
+
+export async function readBlob(store: UploadStore, jobId: string, object = "volume.zip"): Promise<Buffer> {
+  return (await store.container()).getBlockBlobClient(store.blobName(jobId, object)).downloadToBuffer();
 }
 
 export async function tempDir(prefix = "vt-transfer-"): Promise<string> {

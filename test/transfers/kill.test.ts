@@ -12,7 +12,7 @@ import {
   type WalkedFile,
 } from "../../app/transfers/engine/index.ts";
 import type { UploadPoint } from "../../dev/workspace/routes/upload.ts";
-import { cleanup, makeVolume, outsideReaders, randomBytes, sha256File, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
+import { cleanup, downloadBlob, readBlob, makeVolume, outsideReaders, randomBytes, sha256File, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 const driver = new URL("./driver.ts", import.meta.url).pathname;
@@ -105,7 +105,7 @@ async function runToEnd(t: { stateDir: string; id: string; jobId: string }, kill
     // a killed run leaves at most one block per lane stored but unanswered, and blocks
     // finish out of order, so the next run may be killed before it re-sends them all
     assert.ok(resent.size <= laneCount(before.blockSize) * killed, `run ${i} re-sent ${resent.size} blocks after ${killed} kills`);
-    for (const b of server.store.stagedBlocks(t.jobId)) storedEver.add(b);
+    for (const b of await server.store.stagedBlocks(t.jobId)) storedEver.add(b);
     if (r.signal === "SIGKILL") {
       killed++;
       continue;
@@ -117,9 +117,9 @@ async function runToEnd(t: { stateDir: string; id: string; jobId: string }, kill
     assert.ok(r.out.peakArrayBuffers <= (3 * lanes + 2) * r.out.blockSize + 16 * MiB, `arrayBuffers ${r.out.peakArrayBuffers}`);
     break;
   }
-  const object = await readFile(server.store.objectPath(t.jobId));
+  const object = await readBlob(server.store, t.jobId);
   assert.ok(object.equals(reference), "the object is byte-identical to the reference stream");
-  const manifest = JSON.parse(await readFile(server.store.objectPath(t.jobId, "manifest.json"), "utf8"));
+  const manifest = JSON.parse((await readBlob(server.store, t.jobId, "manifest.json")).toString("utf8"));
   for (const f of manifest.files) assert.equal(f.sha256, await sha256File(absPath(root, f.path)), f.path);
   const rec = await loadState(t.stateDir, t.id, plain);
   assert.equal(rec.status, "sent");
@@ -149,7 +149,7 @@ test("killed at random moments, the transfer finishes whole", async () => {
     const t = await newTransfer();
     const delays = Array.from({ length: 6 }, () => 150 + Math.floor(Math.random() * 500));
     await runToEnd(t, delays);
-    const readers = await outsideReaders(server.store.objectPath(t.jobId));
+    const readers = await outsideReaders(await downloadBlob(server.store, t.jobId));
     for (const [k, r] of Object.entries(readers)) assert.ok(r.ok, `${k}: ${r.out}`);
   } finally {
     server.store.resetFaults();

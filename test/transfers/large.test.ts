@@ -5,7 +5,7 @@ import { open, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { test } from "node:test";
 import { createTransfer, runTransfer, walkVolume } from "../../app/transfers/engine/index.ts";
-import { cleanup, outsideReaders, run, startUploadServer, tempDir } from "./helpers.ts";
+import { cleanup, downloadBlob, outsideReaders, run, startUploadServer, tempDir } from "./helpers.ts";
 
 test("a file and an offset past 4 GiB", async () => {
   const server = await startUploadServer();
@@ -24,7 +24,7 @@ test("a file and an offset past 4 GiB", async () => {
     const g = await server.grant(`large-${crypto.randomUUID()}`);
     const rec = createTransfer({ transferId: crypto.randomUUID(), root, name: "BIG", files: w.files, jobId: g.jobId, uploadUrl: g.uploadUrl, manifestUrl: "" });
     const m = (await runTransfer(rec, {})) as any;
-    const zip = server.store.objectPath(g.jobId);
+    const zip = await downloadBlob(server.store, g.jobId);
     assert.equal((await stat(zip)).size, rec.totalBytes);
     assert.ok(rec.totalBytes > 2 ** 32);
     const readers = await outsideReaders(zip);

@@ -8,7 +8,7 @@ import { test } from "node:test";
 import type { UploadStore } from "../../dev/workspace/routes/upload.ts";
 import { readBody, sendJson } from "../../dev/workspace/server.ts";
 import { startTestShell, type TestShell } from "../helpers/shell.ts";
-import { cleanup, makeVolume, outsideReaders, randomBytes, tempDir } from "./helpers.ts";
+import { cleanup, downloadBlob, makeVolume, outsideReaders, randomBytes, tempDir } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 
@@ -83,7 +83,7 @@ test("a volume picked in the Transfers panel arrives, across a quit and a relaun
     await until(() => rowState(shell), (r) => r?.phase === "done" || r?.phase === "sent", "sent after relaunch");
     const [done] = await shell.evaluate<any[]>(`veltraneDesktop.transfers.list()`);
     assert.equal(done.status, "sent");
-    const zip = kept.objectPath(done.jobId);
+    const zip = await downloadBlob(kept, done.jobId);
     const readers = await outsideReaders(zip);
     for (const [k, r] of Object.entries(readers)) assert.ok(r.ok, `${k}: ${r.out}`);
     assert.match(readers.python!.out, /entries 3/);

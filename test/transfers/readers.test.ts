@@ -5,7 +5,7 @@ import { copyFile, mkdir, open, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createTransfer, planZip, runTransfer, walkPreserveVolume } from "../../app/transfers/engine/index.ts";
-import { cleanup, makeVolume, outsideReaders, randomBytes, run, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
+import { cleanup, downloadBlob, makeVolume, outsideReaders, randomBytes, run, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
 
 let server: TestServer;
 let lastFiles: Array<{ path: string; size: number }> = [];
@@ -25,7 +25,7 @@ async function send(root: string, name: string): Promise<string> {
   const g = await server.grant(`readers-${crypto.randomUUID()}`);
   const rec = createTransfer({ transferId: crypto.randomUUID(), root, name, files: w.files, jobId: g.jobId, uploadUrl: g.uploadUrl, manifestUrl: "" });
   await runTransfer(rec, {});
-  return server.store.objectPath(g.jobId);
+  return downloadBlob(server.store, g.jobId);
 }
 
 const LIST = [

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { readBody } from "../../dev/workspace/server.ts";
-import { cleanup, makeVolume, outsideReaders, randomBytes, startUploadServer, tempDir } from "./helpers.ts";
+import { cleanup, downloadBlob, makeVolume, outsideReaders, randomBytes, startUploadServer, tempDir } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 const ENTRY = path.resolve(import.meta.dirname, "../../dev/start.ts");
@@ -111,7 +111,7 @@ test("a shell killed mid-transfer finishes the volume after the next launch", as
     shell = launch();
     await until(() => reports.some((r) => r.what === "resumed"), "resumed after the relaunch");
     await until(() => reports.some((r) => r.what === "progress" && (r.data.status === "sent" || r.data.phase === "done")), "sent");
-    const zip = server.store.objectPath(started.jobId);
+    const zip = await downloadBlob(server.store, started.jobId);
     const readers = await outsideReaders(zip);
     for (const [k, r] of Object.entries(readers)) assert.ok(r.ok, `${k}: ${r.out}`);
     assert.match(readers.python!.out, /entries 3/);

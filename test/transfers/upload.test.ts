@@ -9,7 +9,7 @@ import {
   blockId, createTransfer, grantExpiry, isUploadUrl, laneCount, putObject, runTransfer, walkVolume, withQuery,
   type TransferRecord,
 } from "../../app/transfers/engine/index.ts";
-import { cleanup, makeVolume, outsideReaders, randomBytes, run, sha256File, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
+import { cleanup, downloadBlob, listBlobs, readBlob, makeVolume, outsideReaders, randomBytes, run, sha256File, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 const APP = "https://app.veltrane.com";
@@ -100,11 +100,13 @@ describe("against the loopback grant server", () => {
     assert.equal(saved, 1);
     assert.deepEqual(progress.slice(-3), ["committing", "manifest", "done"]);
     assert.equal(stagesOf(g.jobId).filter((s) => s.status === 201).length, rec.blocks);
-    const zip = server.store.objectPath(g.jobId);
-    assert.equal((await readFile(zip)).length, rec.totalBytes);
+    const listed = await listBlobs(server.store, g.jobId);
+    assert.deepEqual(listed.map((x) => [x.name, x.type]), [[`${g.jobId}/manifest.json`, "application/json"], [`${g.jobId}/volume.zip`, "application/zip"]]);
+    assert.equal(listed[1]!.size, rec.totalBytes);
+    const zip = await downloadBlob(server.store, g.jobId);
     const readers = await outsideReaders(zip);
     for (const [k, r] of Object.entries(readers)) assert.ok(r.ok, `${k}: ${r.out}`);
-    const stored = JSON.parse(await readFile(server.store.objectPath(g.jobId, "manifest.json"), "utf8"));
+    const stored = JSON.parse((await readBlob(server.store, g.jobId, "manifest.json")).toString("utf8"));
     assert.deepEqual(stored, m);
     for (const f of stored.files) assert.equal(f.sha256, await sha256File(path.join(root, ...f.path.split("/").slice(1))));
     const journal = await readFile(path.join(stateDir, `${rec.transferId}.log`), "utf8");
@@ -200,7 +202,7 @@ describe("against the loopback grant server", () => {
   test("resume: acknowledged blocks are never produced again; skipped files are not read", async () => {
     const first = await fresh();
     await runTransfer(first.rec, {});
-    const reference = await readFile(server.store.objectPath(first.g.jobId));
+    const reference = await readBlob(server.store, first.g.jobId);
     const blocks = first.rec.blocks;
     assert.ok(blocks >= 11, `blocks ${blocks}`);
     const again = (acked: number[], sums: boolean[]) => {
@@ -228,7 +230,7 @@ describe("against the loopback grant server", () => {
       const staged = server.store.stages.slice(before).map((s) => s.block).sort((a, b) => a - b);
       assert.deepEqual(staged, c.staged);
       assert.deepEqual(rec.files.map((f) => f.sha256), first.rec.files.map((f) => f.sha256));
-      assert.ok(reference.equals(await readFile(server.store.objectPath(first.g.jobId))));
+      assert.ok(reference.equals(await readBlob(server.store, first.g.jobId)));
     }
   });
 
@@ -240,14 +242,14 @@ describe("against the loopback grant server", () => {
     const make = () => createTransfer({ transferId: crypto.randomUUID(), root: sub, name: "Vol002", files: w.files, jobId: g.jobId, uploadUrl: g.uploadUrl, manifestUrl: "" });
     const first = make();
     await runTransfer(first, {});
-    const reference = await readFile(server.store.objectPath(g.jobId));
+    const reference = await readBlob(server.store, g.jobId);
     assert.equal(reference.length - 98 - 2 * (74 + 10), first.blockSize);
     const rec = make();
     rec.acked.add(0);
     rec.files.forEach((f, i) => Object.assign(f, { crc: first.files[i]!.crc, sha256: first.files[i]!.sha256 }));
     await rm(sub, { recursive: true });
     await runTransfer(rec, {});
-    assert.ok(reference.equals(await readFile(server.store.objectPath(g.jobId))));
+    assert.ok(reference.equals(await readBlob(server.store, g.jobId)));
   });
 
   test("files changed between runs fail the run with the file's path", { timeout: 20_000 }, async () => {
@@ -342,7 +344,7 @@ describe("against the loopback grant server", () => {
       const before = server.store.stages.length;
       await putObject(g.manifestUrl, body, "application/json");
       assert.equal(server.store.stages.length - before, staged);
-      assert.ok(body.equals(await readFile(server.store.objectPath(g.jobId, "manifest.json"))));
+      assert.ok(body.equals(await readBlob(server.store, g.jobId, "manifest.json")));
     }
   });
 

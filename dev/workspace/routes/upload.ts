@@ -1,15 +1,14 @@
-// Upload grants with the block protocol: short-lived signed links, blocks staged
-// under ids and checked against their SHA-256, a committed block list becoming one
-// object on disk, and switchable faults for tests.
+// Upload grants with the block protocol: short-lived signed links, blocks checked
+// against their SHA-256 and staged in a real block-blob store (the storage emulator,
+// started on first use), a committed block list becoming one blob, and switchable
+// faults for tests.
 import crypto from "node:crypto";
-import fs from "node:fs";
-import { mkdir, open, rename, rm, stat, link, type FileHandle } from "node:fs/promises";
 import type http from "node:http";
 import os from "node:os";
-import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { Worker } from "node:worker_threads";
+import type { BlockBlobClient, ContainerClient } from "@azure/storage-blob";
 import { readBody, sendJson, type RouteTable } from "../server.ts";
+import { startBlobEmulator, type BlobEmulator } from "../blob/emulator.ts";
 
 export const MAX_BLOCK_BYTES = 32 * 1024 * 1024;
 export const MAX_IN_FLIGHT_PER_UPLOAD = 8;
@@ -44,33 +43,10 @@ export interface PointInfo {
   blocks?: number;
 }
 
-interface StoredBlock {
-  file: string;
-  off: number;
-  len: number;
-}
-
-interface DataFile {
-  path: string;
-  handle: Promise<FileHandle>;
-  size: number;
-  writing: number;
-}
-
 interface Upload {
   key: string;
   jobId: string;
   object: string;
-  dir: string;
-  /** blocks of the usual size, each at its number times that size */
-  slots: DataFile | null;
-  slot: number;
-  /** blocks that fit no slot, one after another */
-  spill: DataFile | null;
-  dataSeq: number;
-  blocks: Map<string, StoredBlock>;
-  gen: number;
-  lastCommit: { n: number; gen: number } | null;
   inFlight: number;
 }
 
@@ -85,26 +61,17 @@ export interface StageLog {
 const HASH_WORKER = `
 const { parentPort } = process.getBuiltinModule("node:worker_threads");
 const crypto = process.getBuiltinModule("node:crypto");
-const fs = process.getBuiltinModule("node:fs");
-// hashes a block and, when it matches the digest it came with, writes it to its place
+// SHA-256 for the grant's check, MD5 for the store's own check of what it receives
 parentPort.on("message", (m) => {
   const view = new Uint8Array(m.buf, 0, m.len);
-  const b64 = crypto.createHash("sha256").update(view).digest("base64");
-  let error = null;
-  if (b64 === m.want && m.fd >= 0) {
-    try {
-      let done = 0;
-      while (done < m.len) done += fs.writeSync(m.fd, view, done, m.len - done, m.off + done);
-    } catch (e) {
-      error = String(e && e.message);
-    }
-  }
-  parentPort.postMessage({ id: m.id, b64, error, buf: m.buf }, [m.buf]);
+  const sha256 = crypto.createHash("sha256").update(view).digest("base64");
+  const md5 = crypto.createHash("md5").update(view).digest();
+  parentPort.postMessage({ id: m.id, sha256, md5, buf: m.buf }, [m.buf, md5.buffer]);
 });`;
 
 interface HashResult {
-  b64: string;
-  error: string | null;
+  sha256: string;
+  md5: Uint8Array;
   buf: ArrayBuffer;
 }
 
@@ -119,10 +86,10 @@ class Hasher {
     for (let i = 0; i < n; i++) {
       const w = new Worker(HASH_WORKER, { eval: true });
       w.unref();
-      w.on("message", (m: HashResult & { id: number }) => {
+      w.on("message", (m: HashResult & { id: number; md5: Uint8Array }) => {
         const f = this.waiting.get(m.id);
         this.waiting.delete(m.id);
-        f?.resolve(m);
+        f?.resolve({ sha256: m.sha256, md5: new Uint8Array(m.md5), buf: m.buf });
       });
       w.on("error", (e) => {
         for (const p of this.waiting.values()) p.reject(e);
@@ -132,17 +99,14 @@ class Hasher {
       this.workers.push(w);
     }
   }
-  /**
-   * Hashes on a worker and, if the digest is `want`, writes the bytes at `off` of
-   * `fd` there too; the buffer travels there and back without a copy.
-   */
-  hashAndStore(buf: ArrayBuffer, len: number, want: string, fd: number, off: number): Promise<HashResult> {
+  /** Hashes on a worker; the buffer travels there and back without a copy. */
+  hash(buf: ArrayBuffer, len: number): Promise<HashResult> {
     this.ensure();
     const id = ++this.seq;
     const w = this.workers[this.next++ % this.workers.length]!;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      w.postMessage({ id, buf, len, want, fd, off }, [buf]);
+      w.postMessage({ id, buf, len }, [buf]);
     });
   }
   close(): void {
@@ -164,34 +128,48 @@ function blockNumber(id: string): number {
 }
 
 export class UploadStore {
-  private _dir: string | null;
   private secret = crypto.randomBytes(32);
   private uploads = new Map<string, Upload>();
   private hasher = new Hasher();
+  private emulator: Promise<BlobEmulator> | null = null;
+  private dataDir: string | undefined;
   faults: UploadFaults = { stage: [], commit: [], object: [], throttleBytesPerSec: 0 };
-  /** called synchronously when a request reaches a point (tests kill clients here) */
-  onPoint: ((point: UploadPoint, info: PointInfo) => void) | null = null;
+  /** called when a request reaches a point, and waited for (tests kill clients here) */
+  onPoint: ((point: UploadPoint, info: PointInfo) => unknown) | null = null;
   stages: StageLog[] = [];
   commits: Array<{ key: string; blocks: number; status: number }> = [];
   maxInFlight = 0;
   busyRefusals = 0;
 
-  constructor(dir?: string) {
-    this._dir = dir ?? null;
+  /** `dataDir` keeps the blobs there; by default they live in a temporary folder. */
+  constructor(dataDir?: string) {
+    this.dataDir = dataDir;
   }
 
-  /** The store's folder, made on first use (most servers never receive an upload). */
-  get dir(): string {
-    if (!this._dir) {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "veltrane-uploads-"));
-      this._dir = dir;
-      process.once("exit", () => {
-        try {
-          fs.rmSync(dir, { recursive: true, force: true });
-        } catch {}
+  /** The storage, started on first use (most servers never receive an upload). */
+  start(): Promise<BlobEmulator> {
+    if (!this.emulator) {
+      const p = startBlobEmulator({ dataDir: this.dataDir });
+      this.emulator = p;
+      // a failed start is tried again by the next request
+      p.catch(() => {
+        if (this.emulator === p) this.emulator = null;
       });
     }
-    return this._dir;
+    return this.emulator;
+  }
+
+  /** The container of every uploaded blob, through the storage's own client. */
+  async container(): Promise<ContainerClient> {
+    return (await this.start()).container;
+  }
+
+  blobName(jobId: string, object = "volume.zip"): string {
+    return `${jobId}/${object}`;
+  }
+
+  private async blob(up: Upload): Promise<BlockBlobClient> {
+    return (await this.container()).getBlockBlobClient(up.key);
   }
 
   resetFaults(): void {
@@ -200,15 +178,11 @@ export class UploadStore {
 
   mint(origin: string, jobId: string, ttlMs = DEFAULT_TTL_MS): { jobId: string; uploadUrl: string; manifestUrl: string; expiresAt: number } {
     const exp = Date.now() + ttlMs;
+    // The storage gets going while the page is still handing the link over.
+    this.start().catch(() => {});
     const link = (object: string) => {
-      const key = `${jobId}/${object}`;
-      if (!this.uploads.has(key)) {
-        const dir = path.join(this.dir, "jobs", jobId);
-        this.uploads.set(key, {
-          key, jobId, object, dir, slots: null, slot: 0, spill: null, dataSeq: 0,
-          blocks: new Map(), gen: 0, lastCommit: null, inFlight: 0,
-        });
-      }
+      const key = this.blobName(jobId, object);
+      if (!this.uploads.has(key)) this.uploads.set(key, { key, jobId, object, inFlight: 0 });
       return `${origin}/api/blob/upload?t=${this.token({ exp, k: key })}`;
     };
     return { jobId, uploadUrl: link("volume.zip"), manifestUrl: link("manifest.json"), expiresAt: exp };
@@ -238,38 +212,44 @@ export class UploadStore {
     return upload ? { status: 0, upload } : { status: 403 };
   }
 
-  objectPath(jobId: string, object = "volume.zip"): string {
-    return path.join(this.dir, "jobs", jobId, object);
+  /** The storage drops the blocks staged and not committed for a job's zip (a lost staging area). */
+  async forget(jobId: string): Promise<void> {
+    const b = (await this.container()).getBlockBlobClient(this.blobName(jobId));
+    // Committing an empty list discards every uncommitted block; the empty blob goes too.
+    await b.commitBlockList([]);
+    await b.deleteIfExists();
   }
 
-  /** The server forgets staged blocks (all of a job's, or the listed numbers). */
-  forget(jobId: string, numbers?: number[]): void {
-    const up = this.uploads.get(`${jobId}/volume.zip`);
-    if (!up) return;
-    if (!numbers) up.blocks.clear();
-    else for (const n of numbers) up.blocks.delete(blockIdOf(n));
-    up.gen++;
-  }
-
-  stagedBlocks(jobId: string): number[] {
-    const up = this.uploads.get(`${jobId}/volume.zip`);
-    return up ? [...up.blocks.keys()].map(blockNumber).sort((a, b) => a - b) : [];
+  /** The numbers of the blocks the storage holds for a job's zip, staged or committed. */
+  async stagedBlocks(jobId: string): Promise<number[]> {
+    const b = (await this.container()).getBlockBlobClient(this.blobName(jobId));
+    try {
+      const list = await b.getBlockList("all");
+      const ids = [...(list.uncommittedBlocks ?? []), ...(list.committedBlocks ?? [])].map((x) => blockNumber(x.name));
+      return [...new Set(ids)].sort((x, y) => x - y);
+    } catch (e) {
+      if ((e as { statusCode?: number }).statusCode === 404) return [];
+      throw e;
+    }
   }
 
   async removeJob(jobId: string): Promise<void> {
-    for (const [k, up] of this.uploads) {
-      if (up.jobId !== jobId) continue;
-      await closeData(up);
-      this.uploads.delete(k);
+    for (const [k, up] of this.uploads) if (up.jobId === jobId) this.uploads.delete(k);
+    if (!this.emulator) return;
+    const c = await this.container();
+    for (const object of ["volume.zip", "manifest.json"]) {
+      const b = c.getBlockBlobClient(this.blobName(jobId, object));
+      await b.commitBlockList([]).catch(() => {});
+      await b.deleteIfExists();
     }
-    await rm(path.join(this.dir, "jobs", jobId), { recursive: true, force: true });
   }
 
   async dispose(): Promise<void> {
     this.hasher.close();
-    for (const up of this.uploads.values()) await closeData(up);
     this.uploads.clear();
-    if (this._dir) await rm(this._dir, { recursive: true, force: true });
+    const e = this.emulator;
+    this.emulator = null;
+    if (e) await (await e.catch(() => null))?.stop();
   }
 
   // fresh memory costs a page fault per page; block buffers are reused instead
@@ -283,9 +263,9 @@ export class UploadStore {
     if (this.spare.length < 2 * MAX_IN_FLIGHT_PER_UPLOAD) this.spare.push(b);
   }
 
-  private point(p: UploadPoint, info: PointInfo): void {
+  private async point(p: UploadPoint, info: PointInfo): Promise<void> {
     try {
-      this.onPoint?.(p, info);
+      await this.onPoint?.(p, info);
     } catch {}
   }
 
@@ -343,9 +323,8 @@ export class UploadStore {
     up.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, up.inFlight);
     let ab: ArrayBuffer | null = null;
-    let place: { data: DataFile; off: number } | null = null;
     try {
-      this.point("stage-received", info);
+      await this.point("stage-received", info);
       const fault = this.faults.stage.shift() ?? {};
       if (fault.reset === "before") {
         log(0);
@@ -382,22 +361,23 @@ export class UploadStore {
         return sendJson(res, fault.status, { error: "injected" });
       }
       if (fault.flip && len > 0) body[len >> 1]! ^= 0x01;
+      // The block is checked against the digest it came with before the storage sees it.
       const want = String(req.headers["x-block-sha256"] ?? "");
-      // the worker writes the block to its place only once its digest matched
-      place = this.reserve(up, id, len);
-      const hashed = await this.hasher.hashAndStore(ab, len, want, (await place.data.handle).fd, place.off);
+      const hashed = await this.hasher.hash(ab, len);
       ab = hashed.buf;
-      if (hashed.b64 !== want) {
+      if (hashed.sha256 !== want) {
         log(422);
         return sendJson(res, 422, { error: "block digest does not match" });
       }
-      if (hashed.error) {
-        log(500);
-        return sendJson(res, 500, { error: "the block could not be stored" });
+      try {
+        const blob = await this.blob(up);
+        await blob.stageBlock(id, Buffer.from(ab, 0, len), len, { transactionalContentMD5: hashed.md5 });
+      } catch (e) {
+        const status = (e as { statusCode?: number }).statusCode === 400 ? 400 : 500;
+        log(status);
+        return sendJson(res, status, { error: status === 400 ? "the storage refused the block" : "the block could not be stored" });
       }
-      up.blocks.set(id, { file: place.data.path, off: place.off, len });
-      up.gen++;
-      this.point("block-stored", info);
+      await this.point("block-stored", info);
       if (fault.reset === "after") {
         log(0);
         req.socket.destroy();
@@ -406,38 +386,11 @@ export class UploadStore {
       log(201);
       res.writeHead(201, { "content-length": "0" });
       res.end();
-      this.point("block-answered", info);
+      await this.point("block-answered", info);
     } finally {
-      if (place) place.data.writing--;
       up.inFlight--;
       if (ab && ab.byteLength) this.giveBuffer(ab);
     }
-  }
-
-  private dataFile(up: Upload, kind: "slots" | "spill"): DataFile {
-    let d = up[kind];
-    if (!d) {
-      const file = path.join(up.dir, `${up.object}.${kind}-${++up.dataSeq}`);
-      d = { path: file, handle: mkdir(up.dir, { recursive: true }).then(() => open(file, "w+")), size: 0, writing: 0 };
-      up[kind] = d;
-    }
-    return d;
-  }
-
-  /**
-   * Takes the place of a block: the usual block goes to the slot of its number, so
-   * blocks arriving in any order already lie where the object needs them. Taken
-   * synchronously, so a commit never sees half a reservation.
-   */
-  private reserve(up: Upload, id: string, len: number): { data: DataFile; off: number } {
-    const n = blockNumber(id);
-    if (!up.slot && len > 0) up.slot = len;
-    const slotted = n >= 0 && len > 0 && len <= up.slot;
-    const d = this.dataFile(up, slotted ? "slots" : "spill");
-    const off = slotted ? n * up.slot : d.size;
-    d.size = Math.max(d.size, off + len);
-    d.writing++;
-    return { data: d, off };
   }
 
   private async commit(up: Upload, req: http.IncomingMessage, res: http.ServerResponse, blocksText: string | null): Promise<void> {
@@ -448,120 +401,73 @@ export class UploadStore {
       this.commits.push({ key: up.key, blocks: n, status: s });
       sendJson(res, s, body);
     };
-    this.point("commit-received", info);
+    await this.point("commit-received", info);
     const fault = this.faults.commit.shift() ?? {};
     if (fault.reset === "before") return void req.socket.destroy();
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.status) return answer(fault.status, { error: "injected" });
     if (!/^\d{1,6}$/.test(blocksText ?? "") || n < 1) return answer(400, { error: "bad block count" });
-    const target = this.objectPath(up.jobId, up.object);
-    if (!(up.lastCommit && up.lastCommit.n === n && up.lastCommit.gen === up.gen && fs.existsSync(target))) {
-      const list: StoredBlock[] = [];
-      for (let i = 0; i < n; i++) {
-        const b = up.blocks.get(blockIdOf(i));
-        if (!b) return answer(400, { error: `block ${i} was never staged` });
-        list.push(b);
-      }
-      await this.build(up, list, target);
-      up.lastCommit = { n, gen: up.gen };
+    const contentType = String(req.headers["x-blob-content-type"] ?? "") || "application/octet-stream";
+    try {
+      const blob = await this.blob(up);
+      // The storage refuses a list naming a block it does not hold; a repeated commit of
+      // the same list finds the blocks committed already.
+      await blob.commitBlockList(Array.from({ length: n }, (_, i) => blockIdOf(i)), { blobHTTPHeaders: { blobContentType: contentType } });
+    } catch (e) {
+      const refused = (e as { statusCode?: number }).statusCode === 400;
+      return answer(refused ? 400 : 500, { error: refused ? "a block of the list was never staged" : "the block list could not be committed" });
     }
-    this.point("commit-done", info);
+    await this.point("commit-done", info);
     if (fault.reset === "after") return void req.socket.destroy();
     answer(201, { ok: true });
-  }
-
-  /** Lays the listed blocks out as the object; blocks that arrived in order become it without a copy. */
-  private async build(up: Upload, list: StoredBlock[], target: string): Promise<void> {
-    const tmp = `${target}.tmp-${crypto.randomUUID()}`;
-    const d = up.slots;
-    const last = list.length - 1;
-    let contiguous =
-      d !== null && d.writing === 0 &&
-      list.every((b, i) => b.file === d.path && b.off === i * up.slot && (i === last ? b.len <= up.slot : b.len === up.slot));
-    if (contiguous) {
-      // later blocks go to a fresh file; this one becomes the object and is never written again
-      up.slots = null;
-      const size = last * up.slot + list[last]!.len;
-      const fh = await d!.handle;
-      await fh.truncate(size);
-      await fh.close();
-      for (const [id, b] of up.blocks) if (b.file === d!.path && b.off + b.len > size) up.blocks.delete(id);
-    } else {
-      // a repeated commit of blocks that already form a finished file
-      const first = list[0]!;
-      const sum = list.reduce((s, b) => s + b.len, 0);
-      contiguous =
-        up.slots?.path !== first.file && up.spill?.path !== first.file &&
-        list.every((b, i) => b.file === first.file && b.off === (i === 0 ? 0 : list[i - 1]!.off + list[i - 1]!.len)) &&
-        (await stat(first.file)).size === sum;
-    }
-    if (contiguous) {
-      await link(list[0]!.file, tmp);
-    } else {
-      const out = await open(tmp, "w");
-      try {
-        const buf = Buffer.allocUnsafe(MAX_BLOCK_BYTES);
-        let at = 0;
-        for (const b of list) {
-          const src = await open(b.file, "r");
-          try {
-            const { bytesRead } = await src.read(buf, 0, b.len, b.off);
-            if (bytesRead !== b.len) throw new Error("a staged block is short");
-            await out.write(buf, 0, b.len, at);
-          } finally {
-            await src.close();
-          }
-          at += b.len;
-        }
-      } finally {
-        await out.close();
-      }
-    }
-    await rename(tmp, target);
   }
 
   private async whole(up: Upload, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const fault = this.faults.object.shift() ?? {};
     if (fault.reset === "before") return void req.socket.destroy();
-    await mkdir(up.dir, { recursive: true });
-    const target = this.objectPath(up.jobId, up.object);
-    const tmp = `${target}.tmp-${crypto.randomUUID()}`;
-    // streamed to disk with back-pressure: memory stays bounded whatever the size
-    await pipeline(req, fs.createWriteStream(tmp));
-    if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.status) {
-      await rm(tmp, { force: true });
+      // refused before anything is stored
+      req.resume();
+      await new Promise((r) => req.once("end", r));
+      if (fault.delayMs) await sleep(fault.delayMs);
       return sendJson(res, fault.status, { error: "injected" });
     }
-    await rename(tmp, target);
-    up.lastCommit = null;
-    this.point("object-stored", { key: up.key });
+    const contentType = String(req.headers["content-type"] ?? "") || "application/octet-stream";
+    try {
+      const blob = await this.blob(up);
+      // streamed into the storage with back-pressure: memory stays bounded whatever the size
+      await blob.uploadStream(req, 4 * 1024 * 1024, 4, { blobHTTPHeaders: { blobContentType: contentType } });
+    } catch {
+      if (!res.headersSent) sendJson(res, 500, { error: "the object could not be stored" });
+      return;
+    }
+    if (fault.delayMs) await sleep(fault.delayMs);
+    await this.point("object-stored", { key: up.key });
     if (fault.reset === "after") return void req.socket.destroy();
     res.writeHead(201, { "content-length": "0" });
     res.end();
   }
 
+  /** The job's blobs as the storage lists them. */
   async job(jobId: string): Promise<{ jobId: string; objects: Array<{ name: string; size: number }> }> {
     const objects: Array<{ name: string; size: number }> = [];
-    for (const name of ["volume.zip", "manifest.json"]) {
-      try {
-        objects.push({ name, size: (await stat(this.objectPath(jobId, name))).size });
-      } catch {}
+    if (this.emulator) {
+      for await (const b of (await this.container()).listBlobsFlat({ prefix: `${jobId}/` })) {
+        objects.push({ name: b.name.slice(jobId.length + 1), size: b.properties.contentLength ?? 0 });
+      }
     }
+    // the zip first, as the page expects
+    objects.sort((a, b) => (a.name === "volume.zip" ? -1 : b.name === "volume.zip" ? 1 : a.name.localeCompare(b.name)));
     return { jobId, objects };
   }
-}
-
-async function closeData(up: Upload): Promise<void> {
-  for (const d of [up.slots, up.spill]) if (d) await (await d.handle).close().catch(() => {});
-  up.slots = null;
-  up.spill = null;
 }
 
 const JOB_ID = /^[A-Za-z0-9._-]{1,100}$/;
 
 export default function (routes: RouteTable): void {
   const store = new UploadStore();
+  // The store may outlive the server (a test relaunches the desktop against the same
+  // store); its emulator ends with this process, or with dispose().
   routes.state.set("upload", store);
   routes.add("POST", "/api/blob/grants", async (req, res) => {
     let body: { jobId?: unknown; ttlMs?: unknown } = {};
