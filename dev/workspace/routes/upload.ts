@@ -122,6 +122,14 @@ export function blockIdOf(n: number): string {
   return Buffer.from("block-" + String(n).padStart(8, "0"), "ascii").toString("base64");
 }
 
+const WHOLE_PART = 8 * 1024 * 1024;
+const WHOLE_IN_FLIGHT = 4;
+
+/** Ids of a whole object's own blocks: as long as the grant's block ids, as the storage needs. */
+function wholeBlockId(n: number): string {
+  return Buffer.from("whole-" + String(n).padStart(8, "0"), "ascii").toString("base64");
+}
+
 function blockNumber(id: string): number {
   const m = /^block-(\d{8})$/.exec(Buffer.from(id, "base64").toString("latin1"));
   return m ? Number(m[1]) : -1;
@@ -434,10 +442,9 @@ export class UploadStore {
     }
     const contentType = String(req.headers["content-type"] ?? "") || "application/octet-stream";
     try {
-      const blob = await this.blob(up);
-      // streamed into the storage with back-pressure: memory stays bounded whatever the size
-      await blob.uploadStream(req, 4 * 1024 * 1024, 4, { blobHTTPHeaders: { blobContentType: contentType } });
+      await this.storeWhole(up, req, contentType);
     } catch {
+      req.resume();
       if (!res.headersSent) sendJson(res, 500, { error: "the object could not be stored" });
       return;
     }
@@ -446,6 +453,57 @@ export class UploadStore {
     if (fault.reset === "after") return void req.socket.destroy();
     res.writeHead(201, { "content-length": "0" });
     res.end();
+  }
+
+  /**
+   * A whole object goes into the storage as blocks of its own, each with its MD5 so the
+   * storage checks it cheaply, a few at a time while the body streams in, then one
+   * commit: memory stays bounded whatever the size.
+   */
+  private async storeWhole(up: Upload, req: http.IncomingMessage, contentType: string): Promise<void> {
+    const blob = await this.blob(up);
+    const ids: string[] = [];
+    const inFlight = new Set<Promise<void>>();
+    let failure: unknown = null;
+    const send = (ab: ArrayBuffer, len: number) => {
+      const id = wholeBlockId(ids.length);
+      ids.push(id);
+      const p = (async () => {
+        try {
+          const h = await this.hasher.hash(ab, len);
+          await blob.stageBlock(id, Buffer.from(h.buf, 0, len), len, { transactionalContentMD5: h.md5 });
+          this.giveBuffer(h.buf);
+        } catch (e) {
+          failure ??= e;
+        }
+      })();
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
+    };
+    let ab = this.takeBuffer(WHOLE_PART);
+    let filled = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      let at = 0;
+      while (at < chunk.length) {
+        const n = Math.min(chunk.length - at, WHOLE_PART - filled);
+        chunk.copy(new Uint8Array(ab), filled, at, at + n);
+        filled += n;
+        at += n;
+        if (filled === WHOLE_PART) {
+          send(ab, filled);
+          ab = this.takeBuffer(WHOLE_PART);
+          filled = 0;
+          // the body waits while the storage catches up
+          while (inFlight.size >= WHOLE_IN_FLIGHT) await Promise.race(inFlight);
+        }
+      }
+      if (failure) throw failure;
+    }
+    if (filled > 0) send(ab, filled);
+    else this.giveBuffer(ab);
+    await Promise.all(inFlight);
+    if (failure) throw failure;
+    await blob.commitBlockList(ids, { blobHTTPHeaders: { blobContentType: contentType } });
   }
 
   /** The job's blobs as the storage lists them. */
