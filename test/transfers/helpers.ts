@@ -2,7 +2,8 @@
 // store, temp volumes, and the outside zip readers.
 import { execFile } from "node:child_process";
 import crypto from "node:crypto";
-import { rmSync } from "node:fs";
+import { createWriteStream, rmSync } from "node:fs";
+import { pipeline } from "node:stream/promises";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -54,7 +55,9 @@ export async function downloadBlob(store: UploadStore, jobId: string, object = "
   const dir = await mkdtemp(path.join(os.tmpdir(), "vt-blob-"));
   downloads.push(dir);
   const file = path.join(dir, object);
-  await (await store.container()).getBlockBlobClient(store.blobName(jobId, object)).downloadToFile(file);
+  // one stream straight to disk (faster here than the client's own file download)
+  const r = await (await store.container()).getBlockBlobClient(store.blobName(jobId, object)).download(0);
+  await pipeline(r.readableStreamBody!, createWriteStream(file));
   return file;
 }
 

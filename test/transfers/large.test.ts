@@ -7,7 +7,8 @@ import { test } from "node:test";
 import { createTransfer, runTransfer, walkVolume } from "../../app/transfers/engine/index.ts";
 import { cleanup, downloadBlob, outsideReaders, run, startUploadServer, tempDir } from "./helpers.ts";
 
-test("a file and an offset past 4 GiB", async () => {
+// Over 4 GiB go through the storage emulator and back: minutes on a busy 8-core machine.
+test("a file and an offset past 4 GiB", { timeout: 600_000 }, async () => {
   const server = await startUploadServer();
   const dir = await tempDir();
   try {
