@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { launchChromium, type Browser } from "../../app/platform/chromium/launch.ts";
-import type { CdpSession } from "../../app/platform/chromium/cdp/connection.ts";
+import type { CdpSession } from "../../app/platform/chromium/cdp/session.ts";
 
 export async function startBrowser(): Promise<Browser & { dispose(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "vt-chromium-"));
@@ -11,7 +11,8 @@ export async function startBrowser(): Promise<Browser & { dispose(): Promise<voi
   return Object.assign(b, {
     async dispose() {
       await b.close();
-      await rm(dir, { recursive: true, force: true });
+      // a browser killed outright may leave helper processes writing for a moment
+      await rm(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   });
 }

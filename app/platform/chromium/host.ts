@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { launchChromium, START_PAGES, type Browser } from "./launch.ts";
-import type { CdpSession } from "./cdp/connection.ts";
+import type { CdpSession } from "./cdp/session.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
 import { ChromiumPage } from "./page.ts";
@@ -14,7 +14,7 @@ import { ZenityDialogs } from "./dialogs.ts";
 import { showItemInFolder, trashItem } from "./files.ts";
 import { SecretToolStore } from "./secret-store.ts";
 import type {
-  AppPort, AppearancePort, DisplayPort, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
+  AppPort, AppearancePort, CdpEventParams, DisplayPort, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
   RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
 } from "../types.ts";
 import type { Host } from "../host.ts";
@@ -180,7 +180,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
         const head = usableEarly();
         browser = head?.browser ? await head.browser : await launchChromium({ profileDir, extraArgs: switches });
         for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sig, () => void doQuit(0));
-        browser.cdp.on("close", () => {
+        browser.cdp.onClose(() => {
           // The browser went away (crash or the user quit it): the shell ends with it.
           if (!quitting) void doQuit(0);
         });
@@ -191,7 +191,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
           for (const p of head.attached.splice(0)) onRootAttached(p);
           await head.autoAttach;
         } else {
-          root.on("Target.attachedToTarget", (p: any) => onRootAttached(p));
+          root.on("Target.attachedToTarget", (p) => onRootAttached(p));
           await Promise.all([
             root.send("Target.setDiscoverTargets", { discover: true }),
             root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -268,7 +268,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       browser!.cdp.root.post("Target.detachFromTarget", { sessionId });
     });
   };
-  const onRootAttached = (p: any) => {
+  const onRootAttached = (p: CdpEventParams<"Target.attachedToTarget">) => {
     const info = p.targetInfo;
     const waiter = pendingCreates.get(info.targetId);
     if (waiter) {
@@ -349,7 +349,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
           top: Math.round(b.y),
           width: Math.round(b.width),
           height: Math.round(b.height),
-        } as any));
+        }));
         sessionId = await attachedSession(targetId);
       } finally {
         creating--;

@@ -2,12 +2,13 @@
 // every frame (out-of-process frames through auto-attach), the origin facts the
 // guard needs, the navigation and new-window rules, console and load events.
 import { EventEmitter } from "node:events";
-import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
+import type { CdpConnection } from "./cdp/connection.ts";
+import type { CdpSession } from "./cdp/session.ts";
 import {
   BRIDGE_BINDING, BRIDGE_WORLD, decodeFromPage, deliverExpression, encodeForPage, isolatedWorldSource, mainWorldSource,
 } from "../../bridge/prelude-chromium.ts";
 import type {
-  ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, RequestSender, Unsubscribe,
+  CdpEventParams, CdpParams, ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, RequestSender, Unsubscribe,
 } from "../types.ts";
 
 export type IpcDispatch = (channel: string, sender: RequestSender, args: unknown[]) => Promise<unknown>;
@@ -65,7 +66,7 @@ export class ChromiumPage implements PagePort {
   /** window.open announcements not yet matched with their new page (a blocked one never is) */
   private pendingOpens: Array<{ req: NewWindowRequest; gesture: boolean }> = [];
   private lastUrl = "about:blank";
-  private heldEvents: object[] | null = null;
+  private heldEvents: CdpParams<"Runtime.evaluate">[0][] | null = null;
   /** the bridge and its world are installed: the shell's loads start after this */
   private ready: Promise<unknown> = Promise.resolve();
   /** main-frame document requests held for the navigation rule (after the first load starts) */
@@ -80,7 +81,7 @@ export class ChromiumPage implements PagePort {
     this.top = new FrameHost(this.session);
     this.hosts.set(this.session.id, this.top);
     this.ev.setMaxListeners(0);
-    this.session.once("detached", () => this.markDestroyed());
+    this.session.onDetached(() => this.markDestroyed());
   }
 
   /**
@@ -101,23 +102,23 @@ export class ChromiumPage implements PagePort {
     return this.documentRules;
   }
 
-  private onRequestedNavigation(p: any): void {
+  private onRequestedNavigation(p: CdpEventParams<"Page.frameRequestedNavigation">): void {
     if (this.rulesHeld || p.frameId !== this.targetId || p.disposition !== "currentTab") return;
     const rule = this.navigationRule;
     if (!rule || safeNav(rule, p.url, this.lastUrl)) return;
     this.stoppedEarly = p.url;
-    this.session.post("Page.stopLoading", {});
+    this.session.post("Page.stopLoading");
   }
 
   private async attachFrameHost(fh: FrameHost, isTop: boolean): Promise<void> {
     const s = fh.session;
-    s.on("Runtime.executionContextCreated", ({ context }: any) => {
+    s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData ?? {};
       const info: ContextInfo = { frameId: aux.frameId ?? "", origin: context.origin, isolated: context.name === BRIDGE_WORLD };
       fh.contexts.set(context.id, info);
       if (info.isolated) fh.bridgeContext.set(info.frameId, context.id);
     });
-    s.on("Runtime.executionContextDestroyed", ({ executionContextId }: any) => {
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       const info = fh.contexts.get(executionContextId);
       fh.contexts.delete(executionContextId);
       if (info?.isolated && fh.bridgeContext.get(info.frameId) === executionContextId) fh.bridgeContext.delete(info.frameId);
@@ -126,35 +127,35 @@ export class ChromiumPage implements PagePort {
       fh.contexts.clear();
       fh.bridgeContext.clear();
     });
-    s.on("Page.frameNavigated", ({ frame }: any) => {
+    s.on("Page.frameNavigated", ({ frame }) => {
       fh.frames.set(frame.id, frame.url + (frame.urlFragment ?? ""));
       if (isTop && !frame.parentId) this.lastUrl = frame.url + (frame.urlFragment ?? "");
     });
-    s.on("Page.navigatedWithinDocument", ({ frameId, url }: any) => {
+    s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       fh.frames.set(frameId, url);
       if (isTop && frameId === this.targetId) this.lastUrl = url;
     });
-    s.on("Page.frameDetached", ({ frameId, reason }: any) => {
+    s.on("Page.frameDetached", ({ frameId, reason }) => {
       if (reason !== "swap") fh.frames.delete(frameId);
     });
-    s.on("Runtime.bindingCalled", (p: any) => {
+    s.on("Runtime.bindingCalled", (p) => {
       if (p.name === BRIDGE_BINDING) this.onRequest(fh, p.executionContextId, p.payload);
     });
     if (isTop) {
-      s.on("Runtime.consoleAPICalled", (p: any) => this.onConsole(fh, p));
+      s.on("Runtime.consoleAPICalled", (p) => this.onConsole(fh, p));
       s.on("Page.loadEventFired", () => this.ev.emit("load"));
-      s.on("Fetch.requestPaused", (p: any) => this.onDocumentRequest(p));
-      s.on("Page.frameRequestedNavigation", (p: any) => this.onRequestedNavigation(p));
+      s.on("Fetch.requestPaused", (p) => this.onDocumentRequest(p));
+      s.on("Page.frameRequestedNavigation", (p) => this.onRequestedNavigation(p));
     } else {
-      s.on("Runtime.consoleAPICalled", (p: any) => this.onConsole(fh, p));
+      s.on("Runtime.consoleAPICalled", (p) => this.onConsole(fh, p));
     }
     // An out-of-process frame announces its own window.open: the popup is this page's.
-    s.on("Page.windowOpen", (p: any) => {
+    s.on("Page.windowOpen", (p) => {
       this.pendingOpens.push({ req: { url: p.url, ...featureSize(p.windowFeatures) }, gesture: p.userGesture === true });
       if (this.pendingOpens.length > 50) this.pendingOpens.shift();
     });
-    s.on("Target.attachedToTarget", (p: any) => void this.onAttached(p).catch(() => {}));
-    s.on("Target.detachedFromTarget", ({ sessionId }: any) => this.hosts.delete(sessionId));
+    s.on("Target.attachedToTarget", (p) => void this.onAttached(p).catch(() => {}));
+    s.on("Target.detachedFromTarget", ({ sessionId }) => void (sessionId && this.hosts.delete(sessionId)));
 
     const steps: Promise<unknown>[] = [s.send("Runtime.enable"), s.send("Page.enable")];
     if (this.setup.bridge) {
@@ -173,7 +174,7 @@ export class ChromiumPage implements PagePort {
     await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
-  private async onAttached(p: any): Promise<void> {
+  private async onAttached(p: CdpEventParams<"Target.attachedToTarget">): Promise<void> {
     const info = p.targetInfo;
     const child = this.setup.conn.session(p.sessionId);
     if (info.type === "iframe") {
@@ -201,7 +202,7 @@ export class ChromiumPage implements PagePort {
     // bridge set up in that global never answers. So the popup itself is always let
     // go and closed, and an allowed one becomes a new window of our own at its address.
     const popup = this.setup.conn.session(sessionId);
-    popup.on("Fetch.requestPaused", (p: any) => popup.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
+    popup.on("Fetch.requestPaused", (p) => popup.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
     await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
     await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     this.flushHeldEvents();
@@ -255,14 +256,14 @@ export class ChromiumPage implements PagePort {
     fh.session.post("Runtime.evaluate", { expression, contextId });
   }
 
-  private onConsole(fh: FrameHost, p: any): void {
+  private onConsole(fh: FrameHost, p: CdpEventParams<"Runtime.consoleAPICalled">): void {
     const text = (p.args ?? []).map(consoleArgText).join(" ");
     const ctx = fh.contexts.get(p.executionContextId);
     const m: ConsoleMessage = { message: text, level: p.type, frame: ctx ? fh.identity(ctx) : null };
     this.ev.emit("console", m);
   }
 
-  private onDocumentRequest(p: any): void {
+  private onDocumentRequest(p: CdpEventParams<"Fetch.requestPaused">): void {
     const s = this.session;
     const cont = () => s.post("Fetch.continueRequest", { requestId: p.requestId });
     // Only the main frame's own navigations are judged; server redirects follow freely.
@@ -364,15 +365,7 @@ export class ChromiumPage implements PagePort {
 
   async devTools(): Promise<DevToolsSession> {
     const { sessionId } = await this.setup.conn.root.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
-    const s = this.setup.conn.session(sessionId);
-    return {
-      send: (method, ...params) => s.send(method, ...params),
-      on: (event, fn) => {
-        s.on(event, fn);
-        return () => s.off(event, fn);
-      },
-      detach: async () => void (await this.setup.conn.root.send("Target.detachFromTarget", { sessionId }).catch(() => {})),
-    };
+    return this.setup.conn.session(sessionId);
   }
 }
 
@@ -409,7 +402,7 @@ function featureSize(features: string[] | undefined): { width?: number; height?:
   return out;
 }
 
-function consoleArgText(a: any): string {
+function consoleArgText(a: CdpEventParams<"Runtime.consoleAPICalled">["args"][number]): string {
   if (a.type === "string") return a.value;
   if ("value" in a) return String(a.value);
   if (a.unserializableValue) return a.unserializableValue;

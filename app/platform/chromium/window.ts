@@ -151,7 +151,7 @@ export class ChromiumWindow implements WindowPort {
   focus(): void {
     if (this.destroyed) return;
     this.conn.root.post("Target.activateTarget", { targetId: this.page.targetId });
-    this.page.session.post("Page.bringToFront", {});
+    this.page.session.post("Page.bringToFront");
   }
   close(): void {
     if (this.destroyed) return;

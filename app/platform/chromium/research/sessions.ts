@@ -9,9 +9,11 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
+import type { CdpConnection } from "../cdp/connection.ts";
+import type { CdpSession } from "../cdp/session.ts";
 import { launchChromium, type Browser, type LaunchOptions } from "../launch.ts";
-import type { DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
+import type { Protocol } from "devtools-protocol";
+import type { CdpEventParams, CdpParams, DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
 import {
   DOCK_UNSUPPORTED_MESSAGE,
   type DownloadEndState, type PopupRequest, type ResearchCookie, type ResearchDownloadStart, type ResearchPage,
@@ -193,14 +195,10 @@ const MIME: Record<string, string> = {
   ".zip": "application/zip",
 };
 
-const DENY_ALWAYS = [
-  "geolocation", "notifications", "audioCapture", "videoCapture", "displayCapture", "idleDetection", "midi",
-  "midiSysex", "sensors", "backgroundSync", "durableStorage", "nfc", "paymentHandler", "wakeLockSystem",
-  "windowManagement", "localFonts", "storageAccess", "clipboardReadWrite", "clipboardSanitizedWrite",
-  "protectedMediaIdentifier", "captureHandle",
-];
-/** page permission names of the run's grant → the engine's names */
-const ENGINE_NAMES: Record<string, string[]> = {
+type PermissionType = Protocol.Browser.PermissionType;
+
+/** page permission names of the run's grant → the engine's names; every other permission is denied */
+const ENGINE_NAMES: Record<string, PermissionType[]> = {
   geolocation: ["geolocation"],
   notifications: ["notifications"],
   "clipboard-read": ["clipboardReadWrite"],
@@ -208,19 +206,6 @@ const ENGINE_NAMES: Record<string, string[]> = {
   camera: ["videoCapture"],
   microphone: ["audioCapture"],
 };
-
-function wrapSession(s: CdpSession): DevToolsSession {
-  return {
-    send: (method, ...params) => s.send(method, ...params),
-    on: (event, fn) => {
-      s.on(event, fn);
-      return () => s.off(event, fn);
-    },
-    detach: async () => {
-      await s.connection.root.send("Target.detachFromTarget", { sessionId: s.id }).catch(() => {});
-    },
-  };
-}
 
 interface DownloadTrack {
   start: ResearchDownloadStart;
@@ -260,8 +245,8 @@ class ChromiumResearchPartition implements ResearchPartition {
       return h.onRequest({ requestId: "proxy-" + randomUUID(), url, isMainFrame: false, resourceType: "Other" });
     };
     const root = this.conn.root;
-    this.offs.push(root.onEvent("Browser.downloadWillBegin", (p) => this.onDownloadWillBegin(p)));
-    this.offs.push(root.onEvent("Browser.downloadProgress", (p) => void this.onDownloadProgress(p)));
+    this.offs.push(root.on("Browser.downloadWillBegin", (p) => this.onDownloadWillBegin(p)));
+    this.offs.push(root.on("Browser.downloadProgress", (p) => void this.onDownloadProgress(p)));
   }
 
   ownsFrame(frameId: string): boolean {
@@ -299,16 +284,13 @@ class ChromiumResearchPartition implements ResearchPartition {
   async applyPermissions(allowed: string[]): Promise<void> {
     const ctx = this.contextId ? { browserContextId: this.contextId } : {};
     const grant = new Set(allowed.flatMap((n) => ENGINE_NAMES[n] ?? []));
-    await this.conn.root.send("Browser.resetPermissions", ctx).catch(() => {});
-    await Promise.all(
-      DENY_ALWAYS.filter((name) => !grant.has(name)).map((name) =>
-        this.conn.root.send("Browser.setPermission", { permission: { name }, setting: "denied", ...ctx }).catch(() => {}),
-      ),
-    );
-    if (grant.size) await this.conn.root.send("Browser.grantPermissions", { permissions: [...grant] as any, ...ctx }).catch(() => {});
+    // A page would otherwise ask the person for what the grant leaves out: the grant
+    // is the whole list, and every permission it does not name is denied.
+    await this.conn.root.send("Browser.resetPermissions", ctx);
+    await this.conn.root.send("Browser.grantPermissions", { permissions: [...grant], ...ctx });
   }
 
-  private onDownloadWillBegin(p: { frameId: string; guid: string; url: string; suggestedFilename: string }): void {
+  private onDownloadWillBegin(p: CdpEventParams<"Browser.downloadWillBegin">): void {
     if (!this.ownsFrame(p.frameId)) return;
     const ext = path.extname(p.suggestedFilename || "").toLowerCase();
     const start: ResearchDownloadStart = {
@@ -339,7 +321,7 @@ class ChromiumResearchPartition implements ResearchPartition {
     for (const f of [guid, guid + ".crdownload"]) await fs.rm(path.join(this.staging, f), { force: true }).catch(() => {});
   }
 
-  private async onDownloadProgress(p: { guid: string; state: string }): Promise<void> {
+  private async onDownloadProgress(p: CdpEventParams<"Browser.downloadProgress">): Promise<void> {
     const t = this.downloads.get(p.guid);
     if (!t || t.done || p.state === "inProgress") return;
     t.done = true;
@@ -400,7 +382,7 @@ class ChromiumResearchPartition implements ResearchPartition {
 
   async setCookies(c: ResearchCookie[]): Promise<void> {
     await this.conn.root.send("Storage.setCookies", {
-      cookies: c as any,
+      cookies: c as CdpParams<"Storage.setCookies">[0]["cookies"],
       ...(this.contextId ? { browserContextId: this.contextId } : {}),
     });
   }
@@ -449,32 +431,32 @@ class ChromiumResearchPage implements ResearchPage {
     this.id = targetId;
     this.session = session;
     this.presented = presented;
-    this.devTools = wrapSession(session);
+    this.devTools = session;
     this.frames.add(targetId);
   }
 
   async setup(opts: ResearchPageOptions): Promise<void> {
     const s = this.session;
     this.intercept(s, true);
-    s.on("Page.frameNavigated", (p: any) => {
+    s.on("Page.frameNavigated", (p) => {
       this.frames.add(p.frame.id);
       if (p.frame.parentId) return;
       this.current = p.frame.url + (p.frame.urlFragment ?? "");
       for (const fn of this.navFns) fn(this.current);
     });
-    s.on("Page.navigatedWithinDocument", (p: any) => {
+    s.on("Page.navigatedWithinDocument", (p) => {
       if (p.frameId === this.id) this.current = p.url;
     });
-    s.on("Page.frameAttached", (p: any) => this.frames.add(p.frameId));
-    s.on("Page.windowOpen", (p: any) => this.pendingPopups.push(p.url));
-    s.on("Target.attachedToTarget", (p: any) => void this.onChild(p));
-    s.once("detached", () => {
+    s.on("Page.frameAttached", (p) => this.frames.add(p.frameId));
+    s.on("Page.windowOpen", (p) => this.pendingPopups.push(p.url));
+    s.on("Target.attachedToTarget", (p) => void this.onChild(p));
+    s.onDetached(() => {
       this.closedFlag = true;
       for (const fn of this.detachFns) fn("target closed");
     });
     const root = this.part.conn.root;
     this.offs.push(
-      root.onEvent("Target.targetCreated", (p) => {
+      root.on("Target.targetCreated", (p) => {
         if (p.targetInfo.openerId === this.id && p.targetInfo.type === "page") void this.onPopupTarget(p.targetInfo.targetId, p.targetInfo.url);
       }),
     );
@@ -497,7 +479,7 @@ class ChromiumResearchPage implements ResearchPage {
 
   /** Every request the session sees is held until the run decides. */
   private intercept(s: CdpSession, top: boolean): void {
-    s.on("Fetch.requestPaused", (p: any) => {
+    s.on("Fetch.requestPaused", (p) => {
       const root = p.redirectedRequestId ? this.chains.get(p.redirectedRequestId) ?? p.redirectedRequestId : p.requestId;
       this.chains.set(p.requestId, root);
       if (this.chains.size > 5000) this.chains.clear();
@@ -514,20 +496,20 @@ class ChromiumResearchPage implements ResearchPage {
     });
   }
 
-  private async onChild(p: any): Promise<void> {
+  private async onChild(p: CdpEventParams<"Target.attachedToTarget">): Promise<void> {
     const child = this.part.conn.session(p.sessionId);
     this.children.set(p.sessionId, child);
-    child.once("detached", () => this.children.delete(p.sessionId));
+    child.onDetached(() => this.children.delete(p.sessionId));
     const type = p.targetInfo?.type;
     try {
       if (type === "iframe" || type === "worker" || type === "shared_worker" || type === "service_worker") {
         this.intercept(child, false);
         await child.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
         if (type === "iframe") {
-          child.on("Page.frameAttached", (e: any) => this.frames.add(e.frameId));
+          child.on("Page.frameAttached", (e) => this.frames.add(e.frameId));
           await child.send("Page.enable").catch(() => {});
           await child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-          child.on("Target.attachedToTarget", (e: any) => void this.onChild(e));
+          child.on("Target.attachedToTarget", (e) => void this.onChild(e));
         }
       }
     } catch {}
@@ -755,7 +737,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
         }
         const entry: PersistentEntry = { browser, proxy, headless: browser.headless, inUse: false };
         this.persistent.set(name, entry);
-        browser.cdp.once("close", () => {
+        browser.cdp.onClose(() => {
           if (this.persistent.get(name) === entry) this.persistent.delete(name);
           void proxy.close().catch(() => {});
         });
