@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { launchChromium, type Browser } from "../../app/platform/chromium/launch.ts";
+import { launchChromium, type Browser } from "../../app/platform/chromium/browser/launch.ts";
 import type { CdpSession } from "../../app/platform/chromium/cdp/session.ts";
 
 export async function startBrowser(): Promise<Browser & { dispose(): Promise<void> }> {

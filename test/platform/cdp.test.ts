@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { startBrowser, openPage, evaluate } from "../helpers/browser.ts";
-import { chromiumArgs } from "../../app/platform/chromium/launch.ts";
+import { chromiumArgs } from "../../app/platform/chromium/browser/launch.ts";
 import { CdpError } from "../../app/platform/chromium/cdp/errors.ts";
 import { CdpConnection } from "../../app/platform/chromium/cdp/connection.ts";
 import { ChromiumPage } from "../../app/platform/chromium/page.ts";
@@ -117,7 +117,7 @@ test("a page's load gives up when its page goes", async () => {
     // A page busy in a script: its set-up waits on the renderer.
     b.cdp.session(sessionId).post("Runtime.evaluate", { expression: "while (true) {}" });
     const page = new ChromiumPage({
-      conn: b.cdp, targetId, sessionId, platform: process.platform, bridge: false,
+      conn: b.cdp, targetId, sessionId, platform: process.platform, bridge: null,
       dispatch: async () => null, senderWindow: () => null, onPopup: async () => {},
     });
     void page.init().catch(() => {});

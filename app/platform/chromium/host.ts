@@ -4,11 +4,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { launchChromium, START_PAGES, type Browser } from "./launch.ts";
+import { launchChromium, START_PAGES, type Browser } from "./browser/launch.ts";
 import type { CdpSession } from "./cdp/session.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
-import { ChromiumPage } from "./page.ts";
+import { ChromiumPage, type ChromiumBridgePrelude } from "./page.ts";
 import { ChromiumWindow } from "./window.ts";
 import { ZenityDialogs } from "./dialogs.ts";
 import { showItemInFolder, trashItem } from "./files.ts";
@@ -51,8 +51,14 @@ function launchDetached(file: string, args: string[]): Promise<void> {
   });
 }
 
-/** `early`: a lock and browser already started for this userData folder and these switches. */
-export function createChromiumHost(early?: EarlyStart): ChromiumHost {
+export interface ChromiumHostOptions {
+  /** the bridge's page side, installed in every page that gets the bridge */
+  bridge: ChromiumBridgePrelude;
+  /** a lock and browser already started for this userData folder and these switches */
+  early?: EarlyStart;
+}
+
+export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptions): ChromiumHost {
   const ev = new EventEmitter();
   ev.setMaxListeners(0);
   let userData = defaultUserData();
@@ -84,7 +90,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       targetId,
       sessionId,
       platform: process.platform,
-      bridge,
+      bridge: bridge ? prelude : null,
       dispatch,
       senderWindow: () => pageWindows.get(page) ?? null,
       onPopup: (req): Promise<void> => openPopup(req, page),

@@ -4,14 +4,27 @@
 import { EventEmitter } from "node:events";
 import type { CdpConnection } from "./cdp/connection.ts";
 import type { CdpSession } from "./cdp/session.ts";
-import {
-  BRIDGE_BINDING, BRIDGE_WORLD, decodeFromPage, deliverExpression, encodeForPage, isolatedWorldSource, mainWorldSource,
-} from "../../bridge/prelude-chromium.ts";
 import type {
   CdpEventParams, CdpParams, ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, RequestSender, Unsubscribe,
 } from "../types.ts";
 
 export type IpcDispatch = (channel: string, sender: RequestSender, args: unknown[]) => Promise<unknown>;
+
+/**
+ * The bridge's page side on this host, handed in by the composition root: a binding
+ * that lives in an isolated world, the two new-document scripts, and the encoding of
+ * the messages that cross.
+ */
+export interface ChromiumBridgePrelude {
+  BRIDGE_BINDING: string;
+  BRIDGE_WORLD: string;
+  isolatedWorldSource(): string;
+  mainWorldSource(platform: string): string;
+  /** the expression that hands one message to a frame's isolated world */
+  deliverExpression(message: unknown): string;
+  encodeForPage(v: unknown): unknown;
+  decodeFromPage(v: unknown): unknown;
+}
 
 interface ContextInfo {
   frameId: string;
@@ -42,7 +55,8 @@ export interface PageSetup {
   targetId: string;
   sessionId: string;
   platform: string;
-  bridge: boolean;
+  /** the page gets the bridge object (null: a page without it) */
+  bridge: ChromiumBridgePrelude | null;
   dispatch: IpcDispatch;
   /** the RequestSender's window for this page */
   senderWindow: () => RequestSender["window"];
@@ -112,9 +126,10 @@ export class ChromiumPage implements PagePort {
 
   private async attachFrameHost(fh: FrameHost, isTop: boolean): Promise<void> {
     const s = fh.session;
+    const bridge = this.setup.bridge;
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData ?? {};
-      const info: ContextInfo = { frameId: aux.frameId ?? "", origin: context.origin, isolated: context.name === BRIDGE_WORLD };
+      const info: ContextInfo = { frameId: aux.frameId ?? "", origin: context.origin, isolated: !!bridge && context.name === bridge.BRIDGE_WORLD };
       fh.contexts.set(context.id, info);
       if (info.isolated) fh.bridgeContext.set(info.frameId, context.id);
     });
@@ -139,7 +154,7 @@ export class ChromiumPage implements PagePort {
       if (reason !== "swap") fh.frames.delete(frameId);
     });
     s.on("Runtime.bindingCalled", (p) => {
-      if (p.name === BRIDGE_BINDING) this.onRequest(fh, p.executionContextId, p.payload);
+      if (bridge && p.name === bridge.BRIDGE_BINDING) this.onRequest(bridge, fh, p.executionContextId, p.payload);
     });
     if (isTop) {
       s.on("Runtime.consoleAPICalled", (p) => this.onConsole(fh, p));
@@ -158,11 +173,11 @@ export class ChromiumPage implements PagePort {
     s.on("Target.detachedFromTarget", ({ sessionId }) => void (sessionId && this.hosts.delete(sessionId)));
 
     const steps: Promise<unknown>[] = [s.send("Runtime.enable"), s.send("Page.enable")];
-    if (this.setup.bridge) {
+    if (bridge) {
       steps.push(
-        s.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
-        s.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldSource(), worldName: BRIDGE_WORLD, runImmediately: true }),
-        s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(this.setup.platform), runImmediately: true }),
+        s.send("Runtime.addBinding", { name: bridge.BRIDGE_BINDING, executionContextName: bridge.BRIDGE_WORLD }),
+        s.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge.isolatedWorldSource(), worldName: bridge.BRIDGE_WORLD, runImmediately: true }),
+        s.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge.mainWorldSource(this.setup.platform), runImmediately: true }),
       );
     }
     steps.push(s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
@@ -226,7 +241,7 @@ export class ChromiumPage implements PagePort {
     return i >= 0 ? this.pendingOpens.splice(i, 1)[0]!.req : { url };
   }
 
-  private onRequest(fh: FrameHost, contextId: number, payload: string): void {
+  private onRequest(bridge: ChromiumBridgePrelude, fh: FrameHost, contextId: number, payload: string): void {
     let msg: any;
     try {
       msg = JSON.parse(payload);
@@ -237,21 +252,21 @@ export class ChromiumPage implements PagePort {
     const ctx = fh.contexts.get(contextId);
     // Judged by the exact sending frame as it is now.
     const sender: RequestSender = { frame: fh.identity(ctx), page: this, window: this.setup.senderWindow() };
-    const args = decodeFromPage(msg.args) as unknown[];
+    const args = bridge.decodeFromPage(msg.args) as unknown[];
     this.setup.dispatch(msg.channel, sender, args).then(
-      (value) => this.answer(fh, contextId, () => ({ id: msg.id, ok: true, value: encodeForPage(value ?? null) }), msg.id),
-      (err) => this.answer(fh, contextId, () => ({ id: msg.id, ok: false, message: errorMessage(err) }), msg.id),
+      (value) => this.answer(bridge, fh, contextId, () => ({ id: msg.id, ok: true, value: bridge.encodeForPage(value ?? null) }), msg.id),
+      (err) => this.answer(bridge, fh, contextId, () => ({ id: msg.id, ok: false, message: errorMessage(err) }), msg.id),
     );
   }
 
   /** `make` builds the message; an answer that cannot be encoded rejects the call instead. */
-  private answer(fh: FrameHost, contextId: number, make: () => unknown, id: number): void {
+  private answer(bridge: ChromiumBridgePrelude, fh: FrameHost, contextId: number, make: () => unknown, id: number): void {
     if (!fh.contexts.has(contextId)) return;
     let expression: string;
     try {
-      expression = deliverExpression(make());
+      expression = bridge.deliverExpression(make());
     } catch {
-      expression = deliverExpression({ id, ok: false, message: "The answer could not be sent to the page" });
+      expression = bridge.deliverExpression({ id, ok: false, message: "The answer could not be sent to the page" });
     }
     fh.session.post("Runtime.evaluate", { expression, contextId });
   }
@@ -318,12 +333,13 @@ export class ChromiumPage implements PagePort {
   }
 
   send(channel: string, payload: unknown, accept: (frame: FrameIdentity) => boolean): void {
-    if (this.destroyed) return;
+    const bridge = this.setup.bridge;
+    if (this.destroyed || !bridge) return;
     const contextId = this.top.bridgeContext.get(this.targetId);
     if (contextId === undefined) return;
     const frame = this.top.identity(this.top.contexts.get(contextId));
     if (!accept(frame)) return;
-    const params = { expression: deliverExpression({ event: channel, payload: encodeForPage(payload) }), contextId };
+    const params = { expression: bridge.deliverExpression({ event: channel, payload: bridge.encodeForPage(payload) }), contextId };
     if (this.heldEvents) this.heldEvents.push(params);
     else this.session.post("Runtime.evaluate", params);
   }

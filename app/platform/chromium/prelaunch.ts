@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { mkdirSync } from "node:fs";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
-import { launchChromium, type Browser } from "./launch.ts";
+import { launchChromium, type Browser } from "./browser/launch.ts";
 import type { CdpEventParams } from "../types.ts";
 
 export interface EarlyStart {

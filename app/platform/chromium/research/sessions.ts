@@ -11,7 +11,7 @@ import net from "node:net";
 import path from "node:path";
 import type { CdpConnection } from "../cdp/connection.ts";
 import type { CdpSession } from "../cdp/session.ts";
-import { launchChromium, type Browser, type LaunchOptions } from "../launch.ts";
+import { launchChromium, type Browser, type LaunchOptions } from "../browser/launch.ts";
 import type { Protocol } from "devtools-protocol";
 import type { CdpEventParams, CdpParams, DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
 import {
