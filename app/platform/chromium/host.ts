@@ -18,6 +18,7 @@ import type {
   RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
 } from "../types.ts";
 import type { Host } from "../host.ts";
+import { bestEffort } from "../errors.ts";
 import type { ResearchSessionHost } from "../research-session.ts";
 
 export interface ChromiumHost extends Host {
@@ -140,7 +141,7 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
       show: true,
     })) as ChromiumWindow;
     ev.emit("popup", win, opener);
-    await win.page.loadURL(req.url).catch(() => {});
+    await bestEffort(win.page.loadURL(req.url), "load an allowed pop-up");
   };
 
   // The head start counts only when it was made for what this shell asks.
@@ -270,7 +271,7 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
   let spareArrived: (() => void) | null = null;
   const release = (sessionId: string) => {
     const s = browser!.cdp.session(sessionId);
-    s.send("Runtime.runIfWaitingForDebugger").catch(() => {}).finally(() => {
+    void bestEffort(s.send("Runtime.runIfWaitingForDebugger"), "let a target we do not drive run").finally(() => {
       browser!.cdp.root.post("Target.detachFromTarget", { sessionId });
     });
   };
@@ -283,14 +284,15 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
     }
     const opener = info.openerId ? windowList.find((w) => w.page.targetId === info.openerId) : undefined;
     if (opener && info.type === "page") {
-      void opener.page.judgePopup(info.targetId, p.sessionId, info.url).catch(() => {});
+      void bestEffort(opener.page.judgePopup(info.targetId, p.sessionId, info.url), "judge a page's pop-up");
       return;
     }
     if (!spare && !startupSettled && info.type === "page" && START_PAGES.includes(info.url)) {
       // Its bridge goes in while the rest of the shell gets ready.
       const page = newPage(info.targetId, p.sessionId, true);
-      page.init().catch(() => {});
+      void bestEffort(page.init(), "set up the browser's first page");
       const window = browser!.cdp.root.send("Browser.getWindowForTarget", { targetId: info.targetId });
+      // Awaited when the first window is made, which reports its failure.
       window.catch(() => {});
       spare = { targetId: info.targetId, sessionId: p.sessionId, page, window };
       spareArrived?.();
@@ -380,17 +382,18 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
     const w = windowList.find((x) => !x.isDestroyed());
     const s = session ?? w?.page.session;
     if (!s || !browser || browser.headless) return;
-    try {
-      const r = await s.send("Runtime.evaluate", {
+    const r = await bestEffort(
+      s.send("Runtime.evaluate", {
         expression: "({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight})",
         returnByValue: true,
-      });
-      const v = r.result.value as Rect;
-      if (!v || !(v.width > 0 && v.height > 0)) return;
-      const changed = workArea && (workArea.x !== v.x || workArea.y !== v.y || workArea.width !== v.width || workArea.height !== v.height);
-      workArea = v;
-      if (changed) displayEv.emit("changed");
-    } catch {}
+      }),
+      "read the display's work area",
+    );
+    const v = r?.result.value as Rect | undefined;
+    if (!v || !(v.width > 0 && v.height > 0)) return;
+    const changed = workArea && (workArea.x !== v.x || workArea.y !== v.y || workArea.width !== v.width || workArea.height !== v.height);
+    workArea = v;
+    if (changed) displayEv.emit("changed");
   };
   const displayTimer = setInterval(() => void pollDisplays(), 3000);
   displayTimer.unref();

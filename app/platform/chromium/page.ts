@@ -3,6 +3,7 @@
 // guard needs, the navigation and new-window rules, console and load events.
 import { EventEmitter } from "node:events";
 import type { CdpConnection } from "./cdp/connection.ts";
+import { bestEffort, ignoreClosed } from "../errors.ts";
 import type { CdpSession } from "./cdp/session.ts";
 import type {
   CdpEventParams, CdpParams, ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, RequestSender, Unsubscribe,
@@ -169,7 +170,7 @@ export class ChromiumPage implements PagePort {
       this.pendingOpens.push({ req: { url: p.url, ...featureSize(p.windowFeatures) }, gesture: p.userGesture === true });
       if (this.pendingOpens.length > 50) this.pendingOpens.shift();
     });
-    s.on("Target.attachedToTarget", (p) => void this.onAttached(p).catch(() => {}));
+    s.on("Target.attachedToTarget", (p) => void bestEffort(this.onAttached(p), "set up a frame or worker of the page"));
     s.on("Target.detachedFromTarget", ({ sessionId }) => void (sessionId && this.hosts.delete(sessionId)));
 
     const steps: Promise<unknown>[] = [s.send("Runtime.enable"), s.send("Page.enable")];
@@ -184,9 +185,10 @@ export class ChromiumPage implements PagePort {
     // Answered before the target runs or is navigated: the browser starts a navigation
     // on its own side, which can overtake set-up the page's renderer has not done yet.
     const installed = Promise.all(steps);
-    if (isTop) this.ready = installed.catch(() => {});
+    // The shell's loads wait for the set-up either way; init() reports its failure.
+    if (isTop) this.ready = Promise.allSettled([installed]);
     await installed;
-    await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await ignoreClosed(s.send("Runtime.runIfWaitingForDebugger"), "Runtime.runIfWaitingForDebugger");
   }
 
   private async onAttached(p: CdpEventParams<"Target.attachedToTarget">): Promise<void> {
@@ -199,7 +201,7 @@ export class ChromiumPage implements PagePort {
       return;
     }
     // Workers and anything else: let them run, we do not drive them.
-    await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await ignoreClosed(child.send("Runtime.runIfWaitingForDebugger"), "Runtime.runIfWaitingForDebugger");
     child.post("Target.detachFromTarget", {});
     this.session.post("Target.detachFromTarget", { sessionId: p.sessionId });
   }
@@ -218,11 +220,15 @@ export class ChromiumPage implements PagePort {
     // go and closed, and an allowed one becomes a new window of our own at its address.
     const popup = this.setup.conn.session(sessionId);
     popup.on("Fetch.requestPaused", (p) => popup.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
-    await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
-    await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    this.flushHeldEvents();
-    await this.setup.conn.root.send("Target.closeTarget", { targetId }).catch(() => {});
-    if (decision === "allow") await this.setup.onPopup(req).catch(() => {});
+    try {
+      await ignoreClosed(popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }), "Fetch.enable");
+      await ignoreClosed(popup.send("Runtime.runIfWaitingForDebugger"), "Runtime.runIfWaitingForDebugger");
+    } finally {
+      // Closed even when it could not be held: it must never load on its own.
+      this.flushHeldEvents();
+      await bestEffort(this.setup.conn.root.send("Target.closeTarget", { targetId }), "close the page's own pop-up");
+    }
+    if (decision === "allow") await bestEffort(this.setup.onPopup(req), "open an allowed pop-up");
   }
 
   private flushHeldEvents(): void {

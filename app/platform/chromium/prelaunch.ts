@@ -56,6 +56,7 @@ export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStar
           cdp.root.send("Target.setDiscoverTargets", { discover: true }),
           cdp.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         ]);
+        // awaited by the host, which reports its failure
         early.autoAttach.catch(() => {});
       },
     });

@@ -167,7 +167,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<Browser> {
     headless,
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      cdp.root.send("Browser.close").catch(() => {});
+      cdp.root.post("Browser.close");
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited;
       clearTimeout(timer);

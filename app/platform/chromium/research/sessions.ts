@@ -20,6 +20,7 @@ import {
   type ResearchPageOptions, type ResearchPartition, type ResearchSessionHooks, type ResearchSessionHost,
 } from "../../research-session.ts";
 import { testSwitch } from "../../test-switches.ts";
+import { bestEffort, ignoreClosed } from "../../errors.ts";
 
 /** host → "host:port" to connect to instead (test fixtures only) */
 export type HostMap = Map<string, string>;
@@ -263,7 +264,7 @@ class ChromiumResearchPartition implements ResearchPartition {
 
   async setUserAgent(ua: string): Promise<void> {
     this.uaOverride = ua;
-    for (const p of this.pages) await p.applyUserAgent(ua).catch(() => {});
+    for (const p of this.pages) await ignoreClosed(p.applyUserAgent(ua), "Network.setUserAgentOverride");
   }
 
   setHooks(hooks: ResearchSessionHooks | null): void {
@@ -310,9 +311,11 @@ class ChromiumResearchPartition implements ResearchPartition {
   }
 
   private async cancel(guid: string): Promise<void> {
-    await this.conn.root
-      .send("Browser.cancelDownload", { guid, ...(this.contextId ? { browserContextId: this.contextId } : {}) })
-      .catch(() => {});
+    // A download that already ended has nothing to cancel; its file goes either way.
+    await bestEffort(
+      this.conn.root.send("Browser.cancelDownload", { guid, ...(this.contextId ? { browserContextId: this.contextId } : {}) }),
+      "Browser.cancelDownload",
+    );
     await this.removeStaged(guid);
   }
 
@@ -449,7 +452,7 @@ class ChromiumResearchPage implements ResearchPage {
     });
     s.on("Page.frameAttached", (p) => this.frames.add(p.frameId));
     s.on("Page.windowOpen", (p) => this.pendingPopups.push(p.url));
-    s.on("Target.attachedToTarget", (p) => void this.onChild(p));
+    s.on("Target.attachedToTarget", (p) => void bestEffort(this.onChild(p), "set up a frame or worker of a research page"));
     s.onDetached(() => {
       this.closedFlag = true;
       for (const fn of this.detachFns) fn("target closed");
@@ -457,19 +460,20 @@ class ChromiumResearchPage implements ResearchPage {
     const root = this.part.conn.root;
     this.offs.push(
       root.on("Target.targetCreated", (p) => {
-        if (p.targetInfo.openerId === this.id && p.targetInfo.type === "page") void this.onPopupTarget(p.targetInfo.targetId, p.targetInfo.url);
+        if (p.targetInfo.openerId === this.id && p.targetInfo.type === "page")
+          void bestEffort(this.onPopupTarget(p.targetInfo.targetId, p.targetInfo.url), "close a refused pop-up");
       }),
     );
-    await root.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+    await ignoreClosed(root.send("Target.setDiscoverTargets", { discover: true }), "Target.setDiscoverTargets");
     await s.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
     await s.send("Page.enable");
     await s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     if (!this.presented) {
       await s.send("Emulation.setDeviceMetricsOverride", { width: opts.width, height: opts.height, deviceScaleFactor: 1, mobile: false });
       // offscreen pages keep running at full speed
-      await s.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {});
+      await bestEffort(s.send("Emulation.setFocusEmulationEnabled", { enabled: true }), "Emulation.setFocusEmulationEnabled");
     } else {
-      if (opts.maximize) await this.maximize().catch(() => {});
+      if (opts.maximize) await this.maximize();
     }
   }
 
@@ -501,19 +505,20 @@ class ChromiumResearchPage implements ResearchPage {
     this.children.set(p.sessionId, child);
     child.onDetached(() => this.children.delete(p.sessionId));
     const type = p.targetInfo?.type;
-    try {
-      if (type === "iframe" || type === "worker" || type === "shared_worker" || type === "service_worker") {
-        this.intercept(child, false);
-        await child.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-        if (type === "iframe") {
-          child.on("Page.frameAttached", (e) => this.frames.add(e.frameId));
-          await child.send("Page.enable").catch(() => {});
-          await child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-          child.on("Target.attachedToTarget", (e) => void this.onChild(e));
-        }
-      }
-    } catch {}
-    await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    // A child whose requests cannot be held still runs: the partition's proxy filters all it sends.
+    await bestEffort(this.holdChild(child, type), "hold a child target's requests");
+    await ignoreClosed(child.send("Runtime.runIfWaitingForDebugger"), "Runtime.runIfWaitingForDebugger");
+  }
+
+  private async holdChild(child: CdpSession, type: string | undefined): Promise<void> {
+    if (type !== "iframe" && type !== "worker" && type !== "shared_worker" && type !== "service_worker") return;
+    this.intercept(child, false);
+    await ignoreClosed(child.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }), "Fetch.enable");
+    if (type !== "iframe") return;
+    child.on("Page.frameAttached", (e) => this.frames.add(e.frameId));
+    await ignoreClosed(child.send("Page.enable"), "Page.enable");
+    await ignoreClosed(child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), "Target.setAutoAttach");
+    child.on("Target.attachedToTarget", (e) => void bestEffort(this.onChild(e), "set up a frame or worker of a research page"));
   }
 
   private async onPopupTarget(targetId: string, url: string): Promise<void> {
@@ -522,7 +527,7 @@ class ChromiumResearchPage implements ResearchPage {
     try {
       verdict = this.popupRule({ url: want });
     } catch {}
-    if (verdict === "deny") await this.part.conn.root.send("Target.closeTarget", { targetId }).catch(() => {});
+    if (verdict === "deny") await this.part.conn.root.send("Target.closeTarget", { targetId });
   }
 
   url(): string {
@@ -558,24 +563,20 @@ class ChromiumResearchPage implements ResearchPage {
 
   private async windowId(): Promise<number | null> {
     if (!this.presented) return null;
-    try {
-      const r = await this.part.conn.root.send("Browser.getWindowForTarget", { targetId: this.id });
-      return r.windowId;
-    } catch {
-      return null;
-    }
+    const r = await bestEffort(this.part.conn.root.send("Browser.getWindowForTarget", { targetId: this.id }), "find the research window");
+    return r?.windowId ?? null;
   }
 
   private async setState(windowState: "normal" | "minimized" | "maximized"): Promise<void> {
     const id = await this.windowId();
     if (id === null) return;
-    await this.part.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } }).catch(() => {});
+    await bestEffort(this.part.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } }), `make the research window ${windowState}`);
   }
 
   async show(focus: boolean): Promise<void> {
     if (!this.presented) return;
     if (await this.isMinimized()) await this.setState("normal");
-    if (focus) await this.part.conn.root.send("Target.activateTarget", { targetId: this.id }).catch(() => {});
+    if (focus) await bestEffort(this.part.conn.root.send("Target.activateTarget", { targetId: this.id }), "focus the research window");
   }
   async minimize(): Promise<void> {
     await this.setState("minimized");
@@ -589,7 +590,7 @@ class ChromiumResearchPage implements ResearchPage {
   async isMinimized(): Promise<boolean> {
     const id = await this.windowId();
     if (id === null) return false;
-    const r = await this.part.conn.root.send("Browser.getWindowBounds", { windowId: id }).catch(() => null);
+    const r = await bestEffort(this.part.conn.root.send("Browser.getWindowBounds", { windowId: id }), "read the research window's state");
     return r?.bounds.windowState === "minimized";
   }
   async isVisible(): Promise<boolean> {
@@ -601,9 +602,10 @@ class ChromiumResearchPage implements ResearchPage {
   async setBounds(r: Rect): Promise<void> {
     const id = await this.windowId();
     if (id === null) return;
-    await this.part.conn.root
-      .send("Browser.setWindowBounds", { windowId: id, bounds: { left: r.x, top: r.y, width: r.width, height: r.height, windowState: "normal" } })
-      .catch(() => {});
+    await bestEffort(
+      this.part.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { left: r.x, top: r.y, width: r.width, height: r.height, windowState: "normal" } }),
+      "place the research window",
+    );
   }
   async getContentSize(): Promise<{ width: number; height: number }> {
     const r = await this.session.send("Page.getLayoutMetrics");
@@ -619,7 +621,8 @@ class ChromiumResearchPage implements ResearchPage {
     this.part.pages.delete(this);
     if (!this.isClosed()) {
       this.closedFlag = true;
-      await this.part.conn.root.send("Target.closeTarget", { targetId: this.id }).catch(() => {});
+      // The page may be going already (its detach not yet seen): closing is all that is asked.
+      await bestEffort(this.part.conn.root.send("Target.closeTarget", { targetId: this.id }), "Target.closeTarget");
     }
   }
 }
@@ -683,7 +686,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
       return new ChromiumResearchPartition({
         name, persistent: false, canPresent: !shell.headless, conn: shell.cdp, contextId, proxy,
         onDispose: async () => {
-          await shell.cdp.root.send("Target.disposeBrowserContext", { browserContextId: contextId }).catch(() => {});
+          await bestEffort(shell.cdp.root.send("Target.disposeBrowserContext", { browserContextId: contextId }), "Target.disposeBrowserContext");
           await proxy.close();
         },
       });
@@ -733,7 +736,8 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
         // the start-up tab is nobody's page
         if (browser.headless) {
           const { targetInfos } = await browser.cdp.root.send("Target.getTargets");
-          for (const ti of targetInfos) if (ti.type === "page") await browser.cdp.root.send("Target.closeTarget", { targetId: ti.targetId }).catch(() => {});
+          for (const ti of targetInfos)
+            if (ti.type === "page") await bestEffort(browser.cdp.root.send("Target.closeTarget", { targetId: ti.targetId }), "close the start-up tab");
         }
         const entry: PersistentEntry = { browser, proxy, headless: browser.headless, inUse: false };
         this.persistent.set(name, entry);
