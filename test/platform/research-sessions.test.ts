@@ -2,12 +2,13 @@
 // partition may ask for, and where its pages appear.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { startBrowser } from "../helpers/browser.ts";
+import { startBrowser, startXvfb } from "../helpers/browser.ts";
 import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
 import type { ResearchPage, ResearchPartition } from "../../app/platform/research-session.ts";
 
@@ -72,4 +73,40 @@ test("a partition's pages get what the grant names and are denied every other pe
     assert.deepEqual(states, want, `grant ${JSON.stringify(grant)}`);
     await part.release();
   }
+});
+
+test("a hidden page of a presented browser stays out of its windows", async (t) => {
+  const x = await startXvfb();
+  if (!x) return t.skip("needs Xvfb and xdotool");
+  const site = await pageServer();
+  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-hidden-"));
+  const env = { ...process.env, DISPLAY: x.display, VELTRANE_USER_DATA: userData };
+  const shell = await startBrowser();
+  const sessions = new ChromiumResearchSessions(shell, { userData, env });
+  t.after(async () => {
+    await sessions.closeAll();
+    await shell.dispose();
+    await site.close();
+    await rm(userData, { recursive: true, force: true });
+    x.stop();
+  });
+  const part = await sessions.partition("persist:research-hidden", { presented: true });
+  assert.equal(part.canPresent, true, "a headed browser under the display");
+  part.setHooks(allowAll);
+  const doc = await part.createPage({ width: 900, height: 700, presented: true, title: "t", show: true });
+  await load(doc, site.url + "/document");
+  const windowNames = () =>
+    spawnSync("xdotool", ["search", "--onlyvisible", "--name", "page /"], { env, encoding: "utf8" })
+      .stdout.split("\n")
+      .filter(Boolean)
+      .map((id) => spawnSync("xdotool", ["getwindowname", id], { env, encoding: "utf8" }).stdout.trim())
+      .sort();
+  assert.equal(await evaluate(doc, "document.visibilityState"), "visible");
+  const hidden = await part.createPage({ width: 900, height: 700, presented: false, title: "t", show: false });
+  await load(hidden, site.url + "/hidden");
+  assert.equal(await evaluate(hidden, "location.pathname"), "/hidden", "the hidden page works");
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await evaluate(doc, "document.visibilityState"), "visible", "the document stays in front");
+  assert.deepEqual(windowNames(), ["page /document - Chromium"], "no window shows the hidden page");
+  await part.release();
 });

@@ -362,7 +362,9 @@ class ChromiumResearchPartition implements ResearchPartition {
     const presented = opts.presented && this.canPresent;
     const { targetId } = await root.send("Target.createTarget", {
       url: "about:blank",
-      ...(presented ? { newWindow: true, width: opts.width, height: opts.height } : {}),
+      // In a browser with windows, a page nobody is to see would otherwise open as the
+      // front tab of the last window and hide the page there.
+      ...(presented ? { newWindow: true, width: opts.width, height: opts.height } : this.canPresent ? { background: true, hidden: true } : {}),
       ...(this.contextId ? { browserContextId: this.contextId } : {}),
     });
     const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
