@@ -49,6 +49,7 @@ test("calls in flight reject as closed when their target goes, and a closed sess
       const e = await outcome(call);
       assert.ok(e instanceof TargetClosedError, `rejected as closed, got ${String(e)}`);
       assert.match(e.message, /^Runtime\.evaluate: /);
+      assert.match(e.stack ?? "", /cdp\.test\.ts/, "the stack of the code that sent it");
     }
     const late = await outcome(p.session.send("Runtime.evaluate", { expression: "1" }));
     assert.ok(late instanceof TargetClosedError, `a detached session refuses at once, got ${String(late)}`);
