@@ -66,11 +66,6 @@ export class CdpSession implements DevToolsSession {
     return () => void this.events.off(event, fn);
   }
 
-  once<E extends CdpEvent>(event: E, fn: (params: CdpEventParams<E>) => void): Unsubscribe {
-    this.events.once(event, fn);
-    return () => void this.events.off(event, fn);
-  }
-
   /** The next event that passes `pred`; rejects when the session detaches first or after `timeoutMs`. */
   waitFor<E extends CdpEvent>(event: E, pred: (p: CdpEventParams<E>) => boolean = () => true, timeoutMs = 30000): Promise<CdpEventParams<E>> {
     const sentAt = new Error();
