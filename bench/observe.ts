@@ -16,7 +16,7 @@ import { startBrowser, openPage } from "../test/helpers/browser.ts";
 import { startResearchSites } from "../dev/research-sites/server.ts";
 import { TabObservation, evaluate, getAXState, readText, type ObserveContext } from "../app/research/ops/observe.ts";
 import type { DevToolsSession } from "../app/platform/types.ts";
-import type { CdpSession } from "../app/platform/chromium/cdp/connection.ts";
+import type { CdpSession } from "../app/platform/chromium/cdp/session.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const PAGES: Array<[string, string]> = [
@@ -38,8 +38,8 @@ const time = async (f: () => Promise<unknown>) => {
 
 function sessionPort(s: CdpSession): DevToolsSession {
   return {
-    send: ((method: string, ...params: unknown[]) => s.send(method, ...(params as [object]))) as DevToolsSession["send"],
-    on: ((event: string, fn: (p: unknown) => void) => s.onEvent(event as never, fn as never)) as DevToolsSession["on"],
+    send: s.send.bind(s),
+    on: s.on.bind(s),
     detach: async () => {},
   };
 }
@@ -62,7 +62,7 @@ async function measure(label: string): Promise<boolean> {
       await s.send("Accessibility.enable");
       await s.send("DOM.enable");
       let generation = 0;
-      s.onEvent("Page.frameNavigated", (e) => {
+      s.on("Page.frameNavigated", (e) => {
         if (!e.frame.parentId) generation++;
       });
       const reload = async () => {

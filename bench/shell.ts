@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startWorkspaceServer } from "../dev/workspace/server.ts";
-import { chromiumArgs, findChromium } from "../app/platform/chromium/launch.ts";
+import { chromiumArgs, findChromium } from "../app/platform/chromium/browser/launch.ts";
 import { ENGINE_SWITCHES } from "../app/main/engine-switches.ts";
 import { startTestShell } from "../test/helpers/shell.ts";
 

@@ -17,8 +17,11 @@ if (!process.versions.electron) {
 
 async function pickHost(): Promise<Host> {
   if (process.versions.electron) {
-    const { createElectronHost } = await import("../platform/electron/host.ts");
-    return createElectronHost();
+    const [{ createElectronHost }, { electronPreloadSource }] = await Promise.all([
+      import("../platform/electron/host.ts"),
+      import("../bridge/preload-electron.ts"),
+    ]);
+    return createElectronHost({ preloadSource: electronPreloadSource });
   }
   // Lock and browser first: the rest of the shell loads while the browser starts.
   const [{ prelaunch }, { ENGINE_SWITCHES }] = await Promise.all([
@@ -28,8 +31,11 @@ async function pickHost(): Promise<Host> {
   const early = prelaunch(process.env, ENGINE_SWITCHES);
   // Nothing else loads until the browser process is on its way.
   await early.spawned;
-  const { createChromiumHost } = await import("../platform/chromium/host.ts");
-  return createChromiumHost(early);
+  const [{ createChromiumHost }, bridge] = await Promise.all([
+    import("../platform/chromium/host.ts"),
+    import("../bridge/prelude-chromium.ts"),
+  ]);
+  return createChromiumHost({ bridge, early });
 }
 
 export async function main(): Promise<void> {

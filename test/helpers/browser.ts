@@ -1,9 +1,11 @@
 // Real headless Chromium for tests, over the debugging pipe.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { launchChromium, type Browser } from "../../app/platform/chromium/launch.ts";
-import type { CdpSession } from "../../app/platform/chromium/cdp/connection.ts";
+import { launchChromium, type Browser } from "../../app/platform/chromium/browser/launch.ts";
+import type { CdpSession } from "../../app/platform/chromium/cdp/session.ts";
 
 export async function startBrowser(): Promise<Browser & { dispose(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "vt-chromium-"));
@@ -11,7 +13,8 @@ export async function startBrowser(): Promise<Browser & { dispose(): Promise<voi
   return Object.assign(b, {
     async dispose() {
       await b.close();
-      await rm(dir, { recursive: true, force: true });
+      // a browser killed outright may leave helper processes writing for a moment
+      await rm(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   });
 }
@@ -36,4 +39,23 @@ export async function evaluate<T = unknown>(session: CdpSession, expression: str
   const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
   if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
   return r.result.value as T;
+}
+
+/** A virtual X display of its own, for headed Chromium; null when Xvfb cannot start here. */
+export async function startXvfb(): Promise<{ display: string; stop(): void } | null> {
+  const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
+  if (!has("Xvfb") || !has("xdotool")) return null;
+  for (let n = 100 + Math.floor(Math.random() * 400); n < 1000; n += 11) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], { stdio: "ignore" });
+    const display = `:${n}`;
+    for (let i = 0; i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      if (proc.exitCode !== null) break;
+      if (spawnSync("xdotool", ["getmouselocation"], { env: { ...process.env, DISPLAY: display } }).status === 0)
+        return { display, stop: () => void proc.kill() };
+    }
+    proc.kill();
+  }
+  return null;
 }

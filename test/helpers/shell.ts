@@ -6,6 +6,7 @@ import path from "node:path";
 import { startWorkspaceServer, type WorkspaceServer } from "../../dev/workspace/server.ts";
 import { createChromiumHost, type ChromiumHost } from "../../app/platform/chromium/host.ts";
 import { startShell, type ShellState } from "../../app/main/shell.ts";
+import * as chromiumPrelude from "../../app/bridge/prelude-chromium.ts";
 import type { ChromiumWindow } from "../../app/platform/chromium/window.ts";
 import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
 
@@ -53,7 +54,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     });
   }
   const userData = opts.userData ?? (await mkdtemp(path.join(os.tmpdir(), "vt-shell-")));
-  const host = createChromiumHost();
+  const host = createChromiumHost({ bridge: chromiumPrelude });
   const url = server.origin + (opts.path ?? "/");
   const env = { ...process.env, VELTRANE_URL: url, VELTRANE_USER_DATA: userData, VELTRANE_HEADLESS: "1", ...opts.env };
   process.env.VELTRANE_HEADLESS = "1";

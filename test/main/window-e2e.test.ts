@@ -107,7 +107,7 @@ describe("a frame of another origin", () => {
       // The frame takes input once it has been laid out: click until it has seen one.
       await until(
         async () => {
-          for (const type of ["mouseMoved", "mousePressed", "mouseReleased"])
+          for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const)
             await shell.page.session.send("Input.dispatchMouseEvent", { type, x: box.x, y: box.y, button: "left", clickCount: 1 });
           await new Promise((r) => setTimeout(r, 100));
           return clicks;

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { launchChromium, turnOffPasswordSaving } from "../../app/platform/chromium/launch.ts";
+import { launchChromium, turnOffPasswordSaving } from "../../app/platform/chromium/browser/launch.ts";
 
 const prefsOf = async (dir: string) => JSON.parse(await readFile(path.join(dir, "Default", "Preferences"), "utf8"));
 

@@ -4,20 +4,21 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { launchChromium, START_PAGES, type Browser } from "./launch.ts";
-import type { CdpSession } from "./cdp/connection.ts";
+import { launchChromium, START_PAGES, type Browser } from "./browser/launch.ts";
+import type { CdpSession } from "./cdp/session.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
-import { ChromiumPage } from "./page.ts";
+import { ChromiumPage, type ChromiumBridgePrelude } from "./page.ts";
 import { ChromiumWindow } from "./window.ts";
 import { ZenityDialogs } from "./dialogs.ts";
 import { showItemInFolder, trashItem } from "./files.ts";
 import { SecretToolStore } from "./secret-store.ts";
 import type {
-  AppPort, AppearancePort, DisplayPort, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
+  AppPort, AppearancePort, CdpEventParams, DisplayPort, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
   RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
 } from "../types.ts";
 import type { Host } from "../host.ts";
+import { bestEffort } from "../errors.ts";
 import type { ResearchSessionHost } from "../research-session.ts";
 
 export interface ChromiumHost extends Host {
@@ -51,8 +52,14 @@ function launchDetached(file: string, args: string[]): Promise<void> {
   });
 }
 
-/** `early`: a lock and browser already started for this userData folder and these switches. */
-export function createChromiumHost(early?: EarlyStart): ChromiumHost {
+export interface ChromiumHostOptions {
+  /** the bridge's page side, installed in every page that gets the bridge */
+  bridge: ChromiumBridgePrelude;
+  /** a lock and browser already started for this userData folder and these switches */
+  early?: EarlyStart;
+}
+
+export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptions): ChromiumHost {
   const ev = new EventEmitter();
   ev.setMaxListeners(0);
   let userData = defaultUserData();
@@ -84,7 +91,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       targetId,
       sessionId,
       platform: process.platform,
-      bridge,
+      bridge: bridge ? prelude : null,
       dispatch,
       senderWindow: () => pageWindows.get(page) ?? null,
       onPopup: (req): Promise<void> => openPopup(req, page),
@@ -134,7 +141,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
       show: true,
     })) as ChromiumWindow;
     ev.emit("popup", win, opener);
-    await win.page.loadURL(req.url).catch(() => {});
+    await bestEffort(win.page.loadURL(req.url), "load an allowed pop-up");
   };
 
   // The head start counts only when it was made for what this shell asks.
@@ -180,7 +187,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
         const head = usableEarly();
         browser = head?.browser ? await head.browser : await launchChromium({ profileDir, extraArgs: switches });
         for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sig, () => void doQuit(0));
-        browser.cdp.on("close", () => {
+        browser.cdp.onClose(() => {
           // The browser went away (crash or the user quit it): the shell ends with it.
           if (!quitting) void doQuit(0);
         });
@@ -191,7 +198,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
           for (const p of head.attached.splice(0)) onRootAttached(p);
           await head.autoAttach;
         } else {
-          root.on("Target.attachedToTarget", (p: any) => onRootAttached(p));
+          root.on("Target.attachedToTarget", (p) => onRootAttached(p));
           await Promise.all([
             root.send("Target.setDiscoverTargets", { discover: true }),
             root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -264,11 +271,11 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
   let spareArrived: (() => void) | null = null;
   const release = (sessionId: string) => {
     const s = browser!.cdp.session(sessionId);
-    s.send("Runtime.runIfWaitingForDebugger").catch(() => {}).finally(() => {
+    void bestEffort(s.send("Runtime.runIfWaitingForDebugger"), "let a target we do not drive run").finally(() => {
       browser!.cdp.root.post("Target.detachFromTarget", { sessionId });
     });
   };
-  const onRootAttached = (p: any) => {
+  const onRootAttached = (p: CdpEventParams<"Target.attachedToTarget">) => {
     const info = p.targetInfo;
     const waiter = pendingCreates.get(info.targetId);
     if (waiter) {
@@ -277,14 +284,15 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     }
     const opener = info.openerId ? windowList.find((w) => w.page.targetId === info.openerId) : undefined;
     if (opener && info.type === "page") {
-      void opener.page.judgePopup(info.targetId, p.sessionId, info.url).catch(() => {});
+      void bestEffort(opener.page.judgePopup(info.targetId, p.sessionId, info.url), "judge a page's pop-up");
       return;
     }
     if (!spare && !startupSettled && info.type === "page" && START_PAGES.includes(info.url)) {
       // Its bridge goes in while the rest of the shell gets ready.
       const page = newPage(info.targetId, p.sessionId, true);
-      page.init().catch(() => {});
+      void bestEffort(page.init(), "set up the browser's first page");
       const window = browser!.cdp.root.send("Browser.getWindowForTarget", { targetId: info.targetId });
+      // Awaited when the first window is made, which reports its failure.
       window.catch(() => {});
       spare = { targetId: info.targetId, sessionId: p.sessionId, page, window };
       spareArrived?.();
@@ -349,7 +357,7 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
           top: Math.round(b.y),
           width: Math.round(b.width),
           height: Math.round(b.height),
-        } as any));
+        }));
         sessionId = await attachedSession(targetId);
       } finally {
         creating--;
@@ -374,17 +382,18 @@ export function createChromiumHost(early?: EarlyStart): ChromiumHost {
     const w = windowList.find((x) => !x.isDestroyed());
     const s = session ?? w?.page.session;
     if (!s || !browser || browser.headless) return;
-    try {
-      const r = await s.send("Runtime.evaluate", {
+    const r = await bestEffort(
+      s.send("Runtime.evaluate", {
         expression: "({x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight})",
         returnByValue: true,
-      });
-      const v = r.result.value as Rect;
-      if (!v || !(v.width > 0 && v.height > 0)) return;
-      const changed = workArea && (workArea.x !== v.x || workArea.y !== v.y || workArea.width !== v.width || workArea.height !== v.height);
-      workArea = v;
-      if (changed) displayEv.emit("changed");
-    } catch {}
+      }),
+      "read the display's work area",
+    );
+    const v = r?.result.value as Rect | undefined;
+    if (!v || !(v.width > 0 && v.height > 0)) return;
+    const changed = workArea && (workArea.x !== v.x || workArea.y !== v.y || workArea.width !== v.width || workArea.height !== v.height);
+    workArea = v;
+    if (changed) displayEv.emit("changed");
   };
   const displayTimer = setInterval(() => void pollDisplays(), 3000);
   displayTimer.unref();

@@ -2,15 +2,30 @@
 // every frame (out-of-process frames through auto-attach), the origin facts the
 // guard needs, the navigation and new-window rules, console and load events.
 import { EventEmitter } from "node:events";
-import type { CdpConnection, CdpSession } from "./cdp/connection.ts";
-import {
-  BRIDGE_BINDING, BRIDGE_WORLD, decodeFromPage, deliverExpression, encodeForPage, isolatedWorldSource, mainWorldSource,
-} from "../../bridge/prelude-chromium.ts";
+import type { CdpConnection } from "./cdp/connection.ts";
+import { bestEffort, ignoreClosed } from "../errors.ts";
+import type { CdpSession } from "./cdp/session.ts";
 import type {
-  ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, RequestSender, Unsubscribe,
+  CdpEventParams, CdpParams, ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, RequestSender, Unsubscribe,
 } from "../types.ts";
 
 export type IpcDispatch = (channel: string, sender: RequestSender, args: unknown[]) => Promise<unknown>;
+
+/**
+ * The bridge's page side on this host, handed in by the composition root: a binding
+ * that lives in an isolated world, the two new-document scripts, and the encoding of
+ * the messages that cross.
+ */
+export interface ChromiumBridgePrelude {
+  BRIDGE_BINDING: string;
+  BRIDGE_WORLD: string;
+  isolatedWorldSource(): string;
+  mainWorldSource(platform: string): string;
+  /** the expression that hands one message to a frame's isolated world */
+  deliverExpression(message: unknown): string;
+  encodeForPage(v: unknown): unknown;
+  decodeFromPage(v: unknown): unknown;
+}
 
 interface ContextInfo {
   frameId: string;
@@ -41,7 +56,8 @@ export interface PageSetup {
   targetId: string;
   sessionId: string;
   platform: string;
-  bridge: boolean;
+  /** the page gets the bridge object (null: a page without it) */
+  bridge: ChromiumBridgePrelude | null;
   dispatch: IpcDispatch;
   /** the RequestSender's window for this page */
   senderWindow: () => RequestSender["window"];
@@ -65,7 +81,7 @@ export class ChromiumPage implements PagePort {
   /** window.open announcements not yet matched with their new page (a blocked one never is) */
   private pendingOpens: Array<{ req: NewWindowRequest; gesture: boolean }> = [];
   private lastUrl = "about:blank";
-  private heldEvents: object[] | null = null;
+  private heldEvents: CdpParams<"Runtime.evaluate">[0][] | null = null;
   /** the bridge and its world are installed: the shell's loads start after this */
   private ready: Promise<unknown> = Promise.resolve();
   /** main-frame document requests held for the navigation rule (after the first load starts) */
@@ -80,7 +96,7 @@ export class ChromiumPage implements PagePort {
     this.top = new FrameHost(this.session);
     this.hosts.set(this.session.id, this.top);
     this.ev.setMaxListeners(0);
-    this.session.once("detached", () => this.markDestroyed());
+    this.session.onDetached(() => this.markDestroyed());
   }
 
   /**
@@ -101,23 +117,24 @@ export class ChromiumPage implements PagePort {
     return this.documentRules;
   }
 
-  private onRequestedNavigation(p: any): void {
+  private onRequestedNavigation(p: CdpEventParams<"Page.frameRequestedNavigation">): void {
     if (this.rulesHeld || p.frameId !== this.targetId || p.disposition !== "currentTab") return;
     const rule = this.navigationRule;
     if (!rule || safeNav(rule, p.url, this.lastUrl)) return;
     this.stoppedEarly = p.url;
-    this.session.post("Page.stopLoading", {});
+    this.session.post("Page.stopLoading");
   }
 
   private async attachFrameHost(fh: FrameHost, isTop: boolean): Promise<void> {
     const s = fh.session;
-    s.on("Runtime.executionContextCreated", ({ context }: any) => {
+    const bridge = this.setup.bridge;
+    s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData ?? {};
-      const info: ContextInfo = { frameId: aux.frameId ?? "", origin: context.origin, isolated: context.name === BRIDGE_WORLD };
+      const info: ContextInfo = { frameId: aux.frameId ?? "", origin: context.origin, isolated: !!bridge && context.name === bridge.BRIDGE_WORLD };
       fh.contexts.set(context.id, info);
       if (info.isolated) fh.bridgeContext.set(info.frameId, context.id);
     });
-    s.on("Runtime.executionContextDestroyed", ({ executionContextId }: any) => {
+    s.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       const info = fh.contexts.get(executionContextId);
       fh.contexts.delete(executionContextId);
       if (info?.isolated && fh.bridgeContext.get(info.frameId) === executionContextId) fh.bridgeContext.delete(info.frameId);
@@ -126,54 +143,55 @@ export class ChromiumPage implements PagePort {
       fh.contexts.clear();
       fh.bridgeContext.clear();
     });
-    s.on("Page.frameNavigated", ({ frame }: any) => {
+    s.on("Page.frameNavigated", ({ frame }) => {
       fh.frames.set(frame.id, frame.url + (frame.urlFragment ?? ""));
       if (isTop && !frame.parentId) this.lastUrl = frame.url + (frame.urlFragment ?? "");
     });
-    s.on("Page.navigatedWithinDocument", ({ frameId, url }: any) => {
+    s.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       fh.frames.set(frameId, url);
       if (isTop && frameId === this.targetId) this.lastUrl = url;
     });
-    s.on("Page.frameDetached", ({ frameId, reason }: any) => {
+    s.on("Page.frameDetached", ({ frameId, reason }) => {
       if (reason !== "swap") fh.frames.delete(frameId);
     });
-    s.on("Runtime.bindingCalled", (p: any) => {
-      if (p.name === BRIDGE_BINDING) this.onRequest(fh, p.executionContextId, p.payload);
+    s.on("Runtime.bindingCalled", (p) => {
+      if (bridge && p.name === bridge.BRIDGE_BINDING) this.onRequest(bridge, fh, p.executionContextId, p.payload);
     });
     if (isTop) {
-      s.on("Runtime.consoleAPICalled", (p: any) => this.onConsole(fh, p));
+      s.on("Runtime.consoleAPICalled", (p) => this.onConsole(fh, p));
       s.on("Page.loadEventFired", () => this.ev.emit("load"));
-      s.on("Fetch.requestPaused", (p: any) => this.onDocumentRequest(p));
-      s.on("Page.frameRequestedNavigation", (p: any) => this.onRequestedNavigation(p));
+      s.on("Fetch.requestPaused", (p) => this.onDocumentRequest(p));
+      s.on("Page.frameRequestedNavigation", (p) => this.onRequestedNavigation(p));
     } else {
-      s.on("Runtime.consoleAPICalled", (p: any) => this.onConsole(fh, p));
+      s.on("Runtime.consoleAPICalled", (p) => this.onConsole(fh, p));
     }
     // An out-of-process frame announces its own window.open: the popup is this page's.
-    s.on("Page.windowOpen", (p: any) => {
+    s.on("Page.windowOpen", (p) => {
       this.pendingOpens.push({ req: { url: p.url, ...featureSize(p.windowFeatures) }, gesture: p.userGesture === true });
       if (this.pendingOpens.length > 50) this.pendingOpens.shift();
     });
-    s.on("Target.attachedToTarget", (p: any) => void this.onAttached(p).catch(() => {}));
-    s.on("Target.detachedFromTarget", ({ sessionId }: any) => this.hosts.delete(sessionId));
+    s.on("Target.attachedToTarget", (p) => void bestEffort(this.onAttached(p), "set up a frame or worker of the page"));
+    s.on("Target.detachedFromTarget", ({ sessionId }) => void (sessionId && this.hosts.delete(sessionId)));
 
     const steps: Promise<unknown>[] = [s.send("Runtime.enable"), s.send("Page.enable")];
-    if (this.setup.bridge) {
+    if (bridge) {
       steps.push(
-        s.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
-        s.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldSource(), worldName: BRIDGE_WORLD, runImmediately: true }),
-        s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(this.setup.platform), runImmediately: true }),
+        s.send("Runtime.addBinding", { name: bridge.BRIDGE_BINDING, executionContextName: bridge.BRIDGE_WORLD }),
+        s.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge.isolatedWorldSource(), worldName: bridge.BRIDGE_WORLD, runImmediately: true }),
+        s.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge.mainWorldSource(this.setup.platform), runImmediately: true }),
       );
     }
     steps.push(s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     // Answered before the target runs or is navigated: the browser starts a navigation
     // on its own side, which can overtake set-up the page's renderer has not done yet.
     const installed = Promise.all(steps);
-    if (isTop) this.ready = installed.catch(() => {});
+    // The shell's loads wait for the set-up either way; init() reports its failure.
+    if (isTop) this.ready = Promise.allSettled([installed]);
     await installed;
-    await s.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await ignoreClosed(s.send("Runtime.runIfWaitingForDebugger"), "Runtime.runIfWaitingForDebugger");
   }
 
-  private async onAttached(p: any): Promise<void> {
+  private async onAttached(p: CdpEventParams<"Target.attachedToTarget">): Promise<void> {
     const info = p.targetInfo;
     const child = this.setup.conn.session(p.sessionId);
     if (info.type === "iframe") {
@@ -183,7 +201,7 @@ export class ChromiumPage implements PagePort {
       return;
     }
     // Workers and anything else: let them run, we do not drive them.
-    await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await ignoreClosed(child.send("Runtime.runIfWaitingForDebugger"), "Runtime.runIfWaitingForDebugger");
     child.post("Target.detachFromTarget", {});
     this.session.post("Target.detachFromTarget", { sessionId: p.sessionId });
   }
@@ -201,12 +219,16 @@ export class ChromiumPage implements PagePort {
     // bridge set up in that global never answers. So the popup itself is always let
     // go and closed, and an allowed one becomes a new window of our own at its address.
     const popup = this.setup.conn.session(sessionId);
-    popup.on("Fetch.requestPaused", (p: any) => popup.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
-    await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
-    await popup.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    this.flushHeldEvents();
-    await this.setup.conn.root.send("Target.closeTarget", { targetId }).catch(() => {});
-    if (decision === "allow") await this.setup.onPopup(req).catch(() => {});
+    popup.on("Fetch.requestPaused", (p) => popup.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }));
+    try {
+      await ignoreClosed(popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }), "Fetch.enable");
+      await ignoreClosed(popup.send("Runtime.runIfWaitingForDebugger"), "Runtime.runIfWaitingForDebugger");
+    } finally {
+      // Closed even when it could not be held: it must never load on its own.
+      this.flushHeldEvents();
+      await bestEffort(this.setup.conn.root.send("Target.closeTarget", { targetId }), "close the page's own pop-up");
+    }
+    if (decision === "allow") await bestEffort(this.setup.onPopup(req), "open an allowed pop-up");
   }
 
   private flushHeldEvents(): void {
@@ -225,7 +247,7 @@ export class ChromiumPage implements PagePort {
     return i >= 0 ? this.pendingOpens.splice(i, 1)[0]!.req : { url };
   }
 
-  private onRequest(fh: FrameHost, contextId: number, payload: string): void {
+  private onRequest(bridge: ChromiumBridgePrelude, fh: FrameHost, contextId: number, payload: string): void {
     let msg: any;
     try {
       msg = JSON.parse(payload);
@@ -236,33 +258,33 @@ export class ChromiumPage implements PagePort {
     const ctx = fh.contexts.get(contextId);
     // Judged by the exact sending frame as it is now.
     const sender: RequestSender = { frame: fh.identity(ctx), page: this, window: this.setup.senderWindow() };
-    const args = decodeFromPage(msg.args) as unknown[];
+    const args = bridge.decodeFromPage(msg.args) as unknown[];
     this.setup.dispatch(msg.channel, sender, args).then(
-      (value) => this.answer(fh, contextId, () => ({ id: msg.id, ok: true, value: encodeForPage(value ?? null) }), msg.id),
-      (err) => this.answer(fh, contextId, () => ({ id: msg.id, ok: false, message: errorMessage(err) }), msg.id),
+      (value) => this.answer(bridge, fh, contextId, () => ({ id: msg.id, ok: true, value: bridge.encodeForPage(value ?? null) }), msg.id),
+      (err) => this.answer(bridge, fh, contextId, () => ({ id: msg.id, ok: false, message: errorMessage(err) }), msg.id),
     );
   }
 
   /** `make` builds the message; an answer that cannot be encoded rejects the call instead. */
-  private answer(fh: FrameHost, contextId: number, make: () => unknown, id: number): void {
+  private answer(bridge: ChromiumBridgePrelude, fh: FrameHost, contextId: number, make: () => unknown, id: number): void {
     if (!fh.contexts.has(contextId)) return;
     let expression: string;
     try {
-      expression = deliverExpression(make());
+      expression = bridge.deliverExpression(make());
     } catch {
-      expression = deliverExpression({ id, ok: false, message: "The answer could not be sent to the page" });
+      expression = bridge.deliverExpression({ id, ok: false, message: "The answer could not be sent to the page" });
     }
     fh.session.post("Runtime.evaluate", { expression, contextId });
   }
 
-  private onConsole(fh: FrameHost, p: any): void {
+  private onConsole(fh: FrameHost, p: CdpEventParams<"Runtime.consoleAPICalled">): void {
     const text = (p.args ?? []).map(consoleArgText).join(" ");
     const ctx = fh.contexts.get(p.executionContextId);
     const m: ConsoleMessage = { message: text, level: p.type, frame: ctx ? fh.identity(ctx) : null };
     this.ev.emit("console", m);
   }
 
-  private onDocumentRequest(p: any): void {
+  private onDocumentRequest(p: CdpEventParams<"Fetch.requestPaused">): void {
     const s = this.session;
     const cont = () => s.post("Fetch.continueRequest", { requestId: p.requestId });
     // Only the main frame's own navigations are judged; server redirects follow freely.
@@ -317,12 +339,13 @@ export class ChromiumPage implements PagePort {
   }
 
   send(channel: string, payload: unknown, accept: (frame: FrameIdentity) => boolean): void {
-    if (this.destroyed) return;
+    const bridge = this.setup.bridge;
+    if (this.destroyed || !bridge) return;
     const contextId = this.top.bridgeContext.get(this.targetId);
     if (contextId === undefined) return;
     const frame = this.top.identity(this.top.contexts.get(contextId));
     if (!accept(frame)) return;
-    const params = { expression: deliverExpression({ event: channel, payload: encodeForPage(payload) }), contextId };
+    const params = { expression: bridge.deliverExpression({ event: channel, payload: bridge.encodeForPage(payload) }), contextId };
     if (this.heldEvents) this.heldEvents.push(params);
     else this.session.post("Runtime.evaluate", params);
   }
@@ -364,15 +387,7 @@ export class ChromiumPage implements PagePort {
 
   async devTools(): Promise<DevToolsSession> {
     const { sessionId } = await this.setup.conn.root.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
-    const s = this.setup.conn.session(sessionId);
-    return {
-      send: (method, ...params) => s.send(method, ...params),
-      on: (event, fn) => {
-        s.on(event, fn);
-        return () => s.off(event, fn);
-      },
-      detach: async () => void (await this.setup.conn.root.send("Target.detachFromTarget", { sessionId }).catch(() => {})),
-    };
+    return this.setup.conn.session(sessionId);
   }
 }
 
@@ -409,7 +424,7 @@ function featureSize(features: string[] | undefined): { width?: number; height?:
   return out;
 }
 
-function consoleArgText(a: any): string {
+function consoleArgText(a: CdpEventParams<"Runtime.consoleAPICalled">["args"][number]): string {
   if (a.type === "string") return a.value;
   if ("value" in a) return String(a.value);
   if (a.unserializableValue) return a.unserializableValue;

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { mkdirSync } from "node:fs";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
-import { launchChromium, type Browser } from "./launch.ts";
+import { launchChromium, type Browser } from "./browser/launch.ts";
+import type { CdpEventParams } from "../types.ts";
 
 export interface EarlyStart {
   userData: string;
@@ -15,8 +16,8 @@ export interface EarlyStart {
   argvQueue: string[][];
   onArgv: ((argv: string[]) => void) | null;
   /** target attachments announced before the host listened, and the host's listener */
-  attached: unknown[];
-  onAttached: ((p: unknown) => void) | null;
+  attached: CdpEventParams<"Target.attachedToTarget">[];
+  onAttached: ((p: CdpEventParams<"Target.attachedToTarget">) => void) | null;
   /** the browser-level auto-attach, asked for as soon as the pipe exists */
   autoAttach: Promise<unknown> | null;
   /** settles once the browser process has been started (or cannot be) */
@@ -50,11 +51,12 @@ export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStar
       // Queued in the pipe, these are answered the moment the browser listens.
       onConnect: (cdp) => {
         spawned();
-        cdp.root.on("Target.attachedToTarget", (p: unknown) => (early.onAttached ? early.onAttached(p) : early.attached.push(p)));
+        cdp.root.on("Target.attachedToTarget", (p) => (early.onAttached ? early.onAttached(p) : early.attached.push(p)));
         early.autoAttach = Promise.all([
           cdp.root.send("Target.setDiscoverTargets", { discover: true }),
           cdp.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         ]);
+        // awaited by the host, which reports its failure
         early.autoAttach.catch(() => {});
       },
     });

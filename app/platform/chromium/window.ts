@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import type { CdpConnection } from "./cdp/connection.ts";
 import type { ChromiumPage } from "./page.ts";
 import type { Rect, Unsubscribe, WindowPort } from "../types.ts";
+import { bestEffort } from "../errors.ts";
 
 let nextWindowId = 1;
 
@@ -57,26 +58,26 @@ export class ChromiumWindow implements WindowPort {
 
   async refresh(): Promise<void> {
     if (this.destroyed) return;
-    try {
-      const { bounds } = await this.conn.root.send("Browser.getWindowBounds", { windowId: this.windowId });
-      this.state = (bounds.windowState ?? "normal") as WindowState;
-      const r = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      this.bounds = r;
-      // Normal bounds are not reported while maximised: keep the last ones seen.
-      if (this.state === "normal") this.normal = { ...r };
-      const f = await this.page.session.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true });
-      this.focused = f.result.value === true;
-    } catch {}
+    await bestEffort(this.read(), "read the window's bounds and focus");
+  }
+
+  private async read(): Promise<void> {
+    const { bounds } = await this.conn.root.send("Browser.getWindowBounds", { windowId: this.windowId });
+    this.state = (bounds.windowState ?? "normal") as WindowState;
+    const r = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    this.bounds = r;
+    // Normal bounds are not reported while maximised: keep the last ones seen.
+    if (this.state === "normal") this.normal = { ...r };
+    const f = await this.page.session.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true });
+    this.focused = f.result.value === true;
   }
 
   private setState(windowState: WindowState): void {
     if (this.destroyed) return;
     if (this.state === "normal" && windowState !== "normal") this.normal = { ...this.bounds };
     this.state = windowState;
-    this.conn.root
-      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } })
-      .then(() => this.refresh())
-      .catch(() => {});
+    void bestEffort(this.conn.root.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } }), `make the window ${windowState}`)
+      .then(() => this.refresh());
   }
 
   private markClosed(): void {
@@ -111,7 +112,7 @@ export class ChromiumWindow implements WindowPort {
         bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
       });
     };
-    apply().catch(() => {});
+    void bestEffort(apply(), "move or resize the window");
   }
   getNormalBounds(): Rect | undefined {
     return { ...this.normal };
@@ -151,7 +152,7 @@ export class ChromiumWindow implements WindowPort {
   focus(): void {
     if (this.destroyed) return;
     this.conn.root.post("Target.activateTarget", { targetId: this.page.targetId });
-    this.page.session.post("Page.bringToFront", {});
+    this.page.session.post("Page.bringToFront");
   }
   close(): void {
     if (this.destroyed) return;

@@ -15,10 +15,11 @@ import type { Host } from "../host.ts";
 import type { ResearchSessionHost } from "../research-session.ts";
 import { ElectronPage, frameIdentity, type ElectronPageSetup } from "./page.ts";
 import { ElectronWindow } from "./window.ts";
-import { electronPreloadSource } from "../../bridge/preload-electron.ts";
 
 export interface ElectronHostOptions {
-  /** A bridge preload file shipped with the build; by default it is written into userData. */
+  /** the text of the bridge preload (CommonJS, requiring only "electron") */
+  preloadSource: () => string;
+  /** A bridge preload file shipped with the build; by default the source is written into userData. */
   preloadPath?: string;
 }
 
@@ -37,7 +38,7 @@ const whole = (r: Rect): Electron.Rectangle => ({
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function createElectronHost(options: ElectronHostOptions = {}): Host {
+export function createElectronHost(options: ElectronHostOptions): Host {
   let research: Promise<ResearchSessionHost> | null = null;
   let preloadPath = options.preloadPath ?? null;
   // Written once per launch, after userData is settled, so it always matches this build;
@@ -47,7 +48,7 @@ export function createElectronHost(options: ElectronHostOptions = {}): Host {
       const file = path.join(app.getPath("userData"), "bridge-preload.cjs");
       mkdirSync(path.dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, electronPreloadSource(), { mode: 0o600 });
+      writeFileSync(tmp, options.preloadSource(), { mode: 0o600 });
       renameSync(tmp, file);
       preloadPath = file;
     }

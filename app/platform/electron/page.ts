@@ -3,6 +3,7 @@ import type { WebContents, WebFrameMain } from "electron";
 import type {
   ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, Unsubscribe,
 } from "../types.ts";
+import { debuggerSend } from "./devtools.ts";
 
 /** A frame's address and engine origin; a frame that is gone has the empty address. */
 export function frameIdentity(frame: WebFrameMain | null | undefined): FrameIdentity {
@@ -144,7 +145,7 @@ export class ElectronPage implements PagePort {
     const offs = new Set<() => void>();
     let detached = false;
     return {
-      send: (method, ...params) => dbg.sendCommand(method, params[0] as Record<string, unknown> | undefined),
+      send: (method, ...params) => debuggerSend(this.contents, method, params[0]),
       on: (event, fn) => {
         // Events of the page's own session only; child sessions carry a session id.
         const h = (_e: Electron.Event, method: string, params: any, sessionId: string) => {

@@ -8,6 +8,7 @@ import type {
   ResearchSessionHooks, ResearchSessionHost,
 } from "../research-session.ts";
 import { ElectronWindow } from "./window.ts";
+import { debuggerSend } from "./devtools.ts";
 
 const HIDDEN_FRAME_RATE = 2;
 
@@ -15,7 +16,7 @@ function devToolsOf(wc: WebContents): DevToolsSession {
   const dbg = wc.debugger;
   if (!dbg.isAttached()) dbg.attach("1.3");
   return {
-    send: (method, ...params) => dbg.sendCommand(method, params[0] as Record<string, unknown> | undefined),
+    send: (method, ...params) => debuggerSend(wc, method, params[0]),
     on: (event, fn) => {
       const h = (_e: unknown, method: string, params: any) => {
         if (method === event) fn(params);

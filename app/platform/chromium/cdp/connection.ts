@@ -1,187 +1,129 @@
-// DevTools Protocol connection over the browser's debugging pipe (fds 3 and 4,
-// NUL-terminated JSON). Sessions are flat: one connection, many session ids.
-import { EventEmitter } from "node:events";
+// The DevTools Protocol connection over the browser's debugging pipe. Sessions are
+// flat: one connection, many session ids; answers and events go to the session they
+// name, and a session the browser detaches takes its calls and its child sessions with it.
 import type { Readable, Writable } from "node:stream";
-import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import type { Unsubscribe } from "../../types.ts";
+import { PipeTransport } from "./transport.ts";
+import { CdpSession, type SessionWire } from "./session.ts";
 
-type Commands = ProtocolMapping.Commands;
-type Events = ProtocolMapping.Events;
-export type CommandName = keyof Commands;
-export type CommandParams<M extends CommandName> = Commands[M]["paramsType"][0];
-export type CommandResult<M extends CommandName> = Commands[M]["returnType"];
-export type EventName = keyof Events;
-export type EventParams<E extends EventName> = Events[E][0];
+const BROWSER_CLOSED = "browser connection closed";
+const TARGET_CLOSED = "target closed";
+// Chromium writes "id" first in every answer.
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d+)/;
 
-interface Pending {
-  resolve: (v: any) => void;
-  reject: (e: Error) => void;
-  method: string;
+interface Message {
+  id?: unknown;
+  method?: string;
+  params?: any;
+  sessionId?: string;
+  result?: unknown;
+  error?: { code?: number; message?: string };
 }
 
-export class CdpError extends Error {
-  code: number;
-  constructor(method: string, code: number, message: string) {
-    super(`${method}: ${message}`);
-    this.code = code;
-  }
-}
-
-export class CdpConnection extends EventEmitter {
-  private nextId = 1;
-  private pending = new Map<number, Pending>();
-  private sessions = new Map<string, CdpSession>();
-  private out: Writable;
-  private closedFlag = false;
+export class CdpConnection implements SessionWire {
   readonly root: CdpSession;
+  private sessions = new Map<string, CdpSession>();
+  private transport: PipeTransport;
+  private lastId = 0;
+  private closedFlag = false;
+  private closeFns = new Set<() => void>();
 
-  constructor(input: Readable, out: Writable) {
-    super();
-    this.setMaxListeners(0);
-    this.out = out;
+  constructor(input: Readable, out: Writable, opts: { maxMessageBytes?: number } = {}) {
     this.root = new CdpSession(this, "");
-    let buffered: Buffer[] = [];
-    input.on("data", (chunk: Buffer) => {
-      let start = 0;
-      for (;;) {
-        const end = chunk.indexOf(0, start);
-        if (end < 0) break;
-        buffered.push(chunk.subarray(start, end));
-        const text = Buffer.concat(buffered).toString("utf8");
-        buffered = [];
-        start = end + 1;
-        this.dispatch(text);
-      }
-      if (start < chunk.length) buffered.push(chunk.subarray(start));
-    });
-    const onClose = () => this.markClosed();
-    input.on("close", onClose);
-    input.on("error", onClose);
-    out.on("error", onClose);
+    this.transport = new PipeTransport(
+      input,
+      out,
+      {
+        message: (msg) => this.dispatch(msg as Message),
+        unreadable: (head, reason) => this.unreadable(head, reason),
+        closed: () => this.markClosed(),
+      },
+      opts,
+    );
   }
 
   get closed(): boolean {
     return this.closedFlag;
   }
 
-  private markClosed(): void {
-    if (this.closedFlag) return;
-    this.closedFlag = true;
-    for (const p of this.pending.values()) p.reject(new Error(`${p.method}: browser connection closed`));
-    this.pending.clear();
-    for (const s of this.sessions.values()) s.detached();
-    this.root.detached();
-    this.emit("close");
+  onClose(fn: () => void): Unsubscribe {
+    if (this.closedFlag) {
+      queueMicrotask(fn);
+      return () => {};
+    }
+    this.closeFns.add(fn);
+    return () => void this.closeFns.delete(fn);
   }
 
+  /** The session with this id ("" is the browser's own). */
   session(id: string): CdpSession {
     if (!id) return this.root;
     let s = this.sessions.get(id);
     if (!s) {
       s = new CdpSession(this, id);
-      this.sessions.set(id, s);
+      if (this.closedFlag) s.detached(BROWSER_CLOSED);
+      else this.sessions.set(id, s);
     }
     return s;
   }
 
-  send(sessionId: string, method: string, params: object | undefined): Promise<any> {
-    if (this.closedFlag) return Promise.reject(new Error(`${method}: browser connection closed`));
-    const id = this.nextId++;
+  write(sessionId: string, method: string, params: object | undefined): number {
+    const id = ++this.lastId;
     const msg: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) msg.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
-      this.out.write(JSON.stringify(msg) + "\0");
-    });
+    this.transport.send(msg);
+    return id;
   }
 
-  /** Fire a command whose answer nobody waits for (errors are dropped). */
-  post(sessionId: string, method: string, params: object | undefined): void {
-    this.send(sessionId, method, params).catch(() => {});
-  }
-
-  private dispatch(text: string): void {
-    let msg: any;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return;
-    }
+  private dispatch(msg: Message): void {
     if (typeof msg.id === "number") {
-      const p = this.pending.get(msg.id);
-      if (!p) return;
-      this.pending.delete(msg.id);
-      if (msg.error) p.reject(new CdpError(p.method, msg.error.code, msg.error.message));
-      else p.resolve(msg.result);
+      const named = msg.sessionId ? this.sessions.get(msg.sessionId) : this.root;
+      if (named?.answer(msg.id, msg)) return;
+      // A command to a session the browser no longer knows is answered without its id.
+      for (const s of this.allSessions()) if (s !== named && s.answer(msg.id, msg)) return;
       return;
     }
+    if (typeof msg.method !== "string") return;
     const session = msg.sessionId ? this.sessions.get(msg.sessionId) : this.root;
-    if (msg.method === "Target.detachedFromTarget" && msg.params?.sessionId) {
-      const gone = this.sessions.get(msg.params.sessionId);
-      this.sessions.delete(msg.params.sessionId);
-      // Deliver to the parent first so listeners can still see the child.
-      session?.emit(msg.method, msg.params);
-      gone?.detached();
-      return;
+    if (!session) return;
+    const child: string | undefined = msg.params?.sessionId;
+    if (msg.method === "Target.attachedToTarget" && child) {
+      const s = this.session(child);
+      s.parent ??= session;
     }
-    session?.emit(msg.method, msg.params);
-  }
-}
-
-export class CdpSession extends EventEmitter {
-  readonly id: string;
-  private conn: CdpConnection;
-  private gone = false;
-
-  constructor(conn: CdpConnection, id: string) {
-    super();
-    this.setMaxListeners(0);
-    this.conn = conn;
-    this.id = id;
+    session.event(msg.method, msg.params);
+    // After the parent's listeners have seen the event, while they could still look at the child.
+    if (msg.method === "Target.detachedFromTarget" && child) {
+      const gone = this.sessions.get(child);
+      if (gone) this.drop(gone, TARGET_CLOSED);
+    }
   }
 
-  get connection(): CdpConnection {
-    return this.conn;
+  private unreadable(head: string, reason: string): void {
+    const m = LEADING_ID.exec(head);
+    // An event nobody can read is lost; there is no one to tell.
+    if (!m) return;
+    const id = Number(m[1]);
+    for (const s of this.allSessions()) if (s.unreadable(id, reason)) return;
   }
 
-  get isDetached(): boolean {
-    return this.gone;
+  private allSessions(): CdpSession[] {
+    return [this.root, ...this.sessions.values()];
   }
 
-  detached(): void {
-    if (this.gone) return;
-    this.gone = true;
-    this.emit("detached");
+  /** A session and the sessions its target attached go, with every call in flight on them. */
+  private drop(s: CdpSession, reason: string): void {
+    this.sessions.delete(s.id);
+    s.detached(reason);
+    for (const c of [...this.sessions.values()]) if (c.parent === s) this.drop(c, reason);
   }
 
-  send<M extends CommandName>(method: M, ...params: CommandParams<M> extends undefined ? [] : [CommandParams<M>]): Promise<CommandResult<M>>;
-  send(method: string, params?: object): Promise<any>;
-  send(method: string, params?: object): Promise<any> {
-    if (this.gone) return Promise.reject(new Error(`${method}: target closed`));
-    return this.conn.send(this.id, method, params);
-  }
-
-  post(method: string, params?: object): void {
-    if (this.gone) return;
-    this.conn.post(this.id, method, params);
-  }
-
-  onEvent<E extends EventName>(event: E, fn: (p: EventParams<E>) => void): () => void {
-    this.on(event, fn as (p: unknown) => void);
-    return () => this.off(event, fn as (p: unknown) => void);
-  }
-
-  waitFor<E extends EventName>(event: E, pred: (p: EventParams<E>) => boolean = () => true, timeoutMs = 30000): Promise<EventParams<E>> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        off();
-        reject(new Error(`timed out waiting for ${event}`));
-      }, timeoutMs);
-      const off = this.onEvent(event, (p) => {
-        if (!pred(p)) return;
-        clearTimeout(timer);
-        off();
-        resolve(p);
-      });
-    });
+  private markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const s of [...this.sessions.values()]) this.drop(s, BROWSER_CLOSED);
+    this.root.detached(BROWSER_CLOSED);
+    for (const fn of [...this.closeFns]) fn();
+    this.closeFns.clear();
   }
 }

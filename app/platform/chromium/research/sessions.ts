@@ -9,15 +9,18 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import type { CdpConnection, CdpSession } from "../cdp/connection.ts";
-import { launchChromium, type Browser, type LaunchOptions } from "../launch.ts";
-import type { DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
+import type { CdpConnection } from "../cdp/connection.ts";
+import type { CdpSession } from "../cdp/session.ts";
+import { launchChromium, type Browser, type LaunchOptions } from "../browser/launch.ts";
+import type { Protocol } from "devtools-protocol";
+import type { CdpEventParams, CdpParams, DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
 import {
   DOCK_UNSUPPORTED_MESSAGE,
   type DownloadEndState, type PopupRequest, type ResearchCookie, type ResearchDownloadStart, type ResearchPage,
   type ResearchPageOptions, type ResearchPartition, type ResearchSessionHooks, type ResearchSessionHost,
 } from "../../research-session.ts";
 import { testSwitch } from "../../test-switches.ts";
+import { bestEffort, ignoreClosed } from "../../errors.ts";
 
 /** host → "host:port" to connect to instead (test fixtures only) */
 export type HostMap = Map<string, string>;
@@ -193,14 +196,10 @@ const MIME: Record<string, string> = {
   ".zip": "application/zip",
 };
 
-const DENY_ALWAYS = [
-  "geolocation", "notifications", "audioCapture", "videoCapture", "displayCapture", "idleDetection", "midi",
-  "midiSysex", "sensors", "backgroundSync", "durableStorage", "nfc", "paymentHandler", "wakeLockSystem",
-  "windowManagement", "localFonts", "storageAccess", "clipboardReadWrite", "clipboardSanitizedWrite",
-  "protectedMediaIdentifier", "captureHandle",
-];
-/** page permission names of the run's grant → the engine's names */
-const ENGINE_NAMES: Record<string, string[]> = {
+type PermissionType = Protocol.Browser.PermissionType;
+
+/** page permission names of the run's grant → the engine's names; every other permission is denied */
+const ENGINE_NAMES: Record<string, PermissionType[]> = {
   geolocation: ["geolocation"],
   notifications: ["notifications"],
   "clipboard-read": ["clipboardReadWrite"],
@@ -208,19 +207,6 @@ const ENGINE_NAMES: Record<string, string[]> = {
   camera: ["videoCapture"],
   microphone: ["audioCapture"],
 };
-
-function wrapSession(s: CdpSession): DevToolsSession {
-  return {
-    send: (method, ...params) => s.send(method, ...params),
-    on: (event, fn) => {
-      s.on(event, fn);
-      return () => s.off(event, fn);
-    },
-    detach: async () => {
-      await s.connection.root.send("Target.detachFromTarget", { sessionId: s.id }).catch(() => {});
-    },
-  };
-}
 
 interface DownloadTrack {
   start: ResearchDownloadStart;
@@ -260,8 +246,8 @@ class ChromiumResearchPartition implements ResearchPartition {
       return h.onRequest({ requestId: "proxy-" + randomUUID(), url, isMainFrame: false, resourceType: "Other" });
     };
     const root = this.conn.root;
-    this.offs.push(root.onEvent("Browser.downloadWillBegin", (p) => this.onDownloadWillBegin(p)));
-    this.offs.push(root.onEvent("Browser.downloadProgress", (p) => void this.onDownloadProgress(p)));
+    this.offs.push(root.on("Browser.downloadWillBegin", (p) => this.onDownloadWillBegin(p)));
+    this.offs.push(root.on("Browser.downloadProgress", (p) => void this.onDownloadProgress(p)));
   }
 
   ownsFrame(frameId: string): boolean {
@@ -278,7 +264,7 @@ class ChromiumResearchPartition implements ResearchPartition {
 
   async setUserAgent(ua: string): Promise<void> {
     this.uaOverride = ua;
-    for (const p of this.pages) await p.applyUserAgent(ua).catch(() => {});
+    for (const p of this.pages) await ignoreClosed(p.applyUserAgent(ua), "Network.setUserAgentOverride");
   }
 
   setHooks(hooks: ResearchSessionHooks | null): void {
@@ -299,16 +285,13 @@ class ChromiumResearchPartition implements ResearchPartition {
   async applyPermissions(allowed: string[]): Promise<void> {
     const ctx = this.contextId ? { browserContextId: this.contextId } : {};
     const grant = new Set(allowed.flatMap((n) => ENGINE_NAMES[n] ?? []));
-    await this.conn.root.send("Browser.resetPermissions", ctx).catch(() => {});
-    await Promise.all(
-      DENY_ALWAYS.filter((name) => !grant.has(name)).map((name) =>
-        this.conn.root.send("Browser.setPermission", { permission: { name }, setting: "denied", ...ctx }).catch(() => {}),
-      ),
-    );
-    if (grant.size) await this.conn.root.send("Browser.grantPermissions", { permissions: [...grant] as any, ...ctx }).catch(() => {});
+    // A page would otherwise ask the person for what the grant leaves out: the grant
+    // is the whole list, and every permission it does not name is denied.
+    await this.conn.root.send("Browser.resetPermissions", ctx);
+    await this.conn.root.send("Browser.grantPermissions", { permissions: [...grant], ...ctx });
   }
 
-  private onDownloadWillBegin(p: { frameId: string; guid: string; url: string; suggestedFilename: string }): void {
+  private onDownloadWillBegin(p: CdpEventParams<"Browser.downloadWillBegin">): void {
     if (!this.ownsFrame(p.frameId)) return;
     const ext = path.extname(p.suggestedFilename || "").toLowerCase();
     const start: ResearchDownloadStart = {
@@ -328,9 +311,11 @@ class ChromiumResearchPartition implements ResearchPartition {
   }
 
   private async cancel(guid: string): Promise<void> {
-    await this.conn.root
-      .send("Browser.cancelDownload", { guid, ...(this.contextId ? { browserContextId: this.contextId } : {}) })
-      .catch(() => {});
+    // A download that already ended has nothing to cancel; its file goes either way.
+    await bestEffort(
+      this.conn.root.send("Browser.cancelDownload", { guid, ...(this.contextId ? { browserContextId: this.contextId } : {}) }),
+      "Browser.cancelDownload",
+    );
     await this.removeStaged(guid);
   }
 
@@ -339,7 +324,7 @@ class ChromiumResearchPartition implements ResearchPartition {
     for (const f of [guid, guid + ".crdownload"]) await fs.rm(path.join(this.staging, f), { force: true }).catch(() => {});
   }
 
-  private async onDownloadProgress(p: { guid: string; state: string }): Promise<void> {
+  private async onDownloadProgress(p: CdpEventParams<"Browser.downloadProgress">): Promise<void> {
     const t = this.downloads.get(p.guid);
     if (!t || t.done || p.state === "inProgress") return;
     t.done = true;
@@ -377,7 +362,9 @@ class ChromiumResearchPartition implements ResearchPartition {
     const presented = opts.presented && this.canPresent;
     const { targetId } = await root.send("Target.createTarget", {
       url: "about:blank",
-      ...(presented ? { newWindow: true, width: opts.width, height: opts.height } : {}),
+      // In a browser with windows, a page nobody is to see would otherwise open as the
+      // front tab of the last window and hide the page there.
+      ...(presented ? { newWindow: true, width: opts.width, height: opts.height } : this.canPresent ? { background: true, hidden: true } : {}),
       ...(this.contextId ? { browserContextId: this.contextId } : {}),
     });
     const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
@@ -400,7 +387,7 @@ class ChromiumResearchPartition implements ResearchPartition {
 
   async setCookies(c: ResearchCookie[]): Promise<void> {
     await this.conn.root.send("Storage.setCookies", {
-      cookies: c as any,
+      cookies: c as CdpParams<"Storage.setCookies">[0]["cookies"],
       ...(this.contextId ? { browserContextId: this.contextId } : {}),
     });
   }
@@ -449,45 +436,46 @@ class ChromiumResearchPage implements ResearchPage {
     this.id = targetId;
     this.session = session;
     this.presented = presented;
-    this.devTools = wrapSession(session);
+    this.devTools = session;
     this.frames.add(targetId);
   }
 
   async setup(opts: ResearchPageOptions): Promise<void> {
     const s = this.session;
     this.intercept(s, true);
-    s.on("Page.frameNavigated", (p: any) => {
+    s.on("Page.frameNavigated", (p) => {
       this.frames.add(p.frame.id);
       if (p.frame.parentId) return;
       this.current = p.frame.url + (p.frame.urlFragment ?? "");
       for (const fn of this.navFns) fn(this.current);
     });
-    s.on("Page.navigatedWithinDocument", (p: any) => {
+    s.on("Page.navigatedWithinDocument", (p) => {
       if (p.frameId === this.id) this.current = p.url;
     });
-    s.on("Page.frameAttached", (p: any) => this.frames.add(p.frameId));
-    s.on("Page.windowOpen", (p: any) => this.pendingPopups.push(p.url));
-    s.on("Target.attachedToTarget", (p: any) => void this.onChild(p));
-    s.once("detached", () => {
+    s.on("Page.frameAttached", (p) => this.frames.add(p.frameId));
+    s.on("Page.windowOpen", (p) => this.pendingPopups.push(p.url));
+    s.on("Target.attachedToTarget", (p) => void bestEffort(this.onChild(p), "set up a frame or worker of a research page"));
+    s.onDetached(() => {
       this.closedFlag = true;
       for (const fn of this.detachFns) fn("target closed");
     });
     const root = this.part.conn.root;
     this.offs.push(
-      root.onEvent("Target.targetCreated", (p) => {
-        if (p.targetInfo.openerId === this.id && p.targetInfo.type === "page") void this.onPopupTarget(p.targetInfo.targetId, p.targetInfo.url);
+      root.on("Target.targetCreated", (p) => {
+        if (p.targetInfo.openerId === this.id && p.targetInfo.type === "page")
+          void bestEffort(this.onPopupTarget(p.targetInfo.targetId, p.targetInfo.url), "close a refused pop-up");
       }),
     );
-    await root.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+    await ignoreClosed(root.send("Target.setDiscoverTargets", { discover: true }), "Target.setDiscoverTargets");
     await s.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
     await s.send("Page.enable");
     await s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     if (!this.presented) {
       await s.send("Emulation.setDeviceMetricsOverride", { width: opts.width, height: opts.height, deviceScaleFactor: 1, mobile: false });
       // offscreen pages keep running at full speed
-      await s.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {});
+      await bestEffort(s.send("Emulation.setFocusEmulationEnabled", { enabled: true }), "Emulation.setFocusEmulationEnabled");
     } else {
-      if (opts.maximize) await this.maximize().catch(() => {});
+      if (opts.maximize) await this.maximize();
     }
   }
 
@@ -497,7 +485,7 @@ class ChromiumResearchPage implements ResearchPage {
 
   /** Every request the session sees is held until the run decides. */
   private intercept(s: CdpSession, top: boolean): void {
-    s.on("Fetch.requestPaused", (p: any) => {
+    s.on("Fetch.requestPaused", (p) => {
       const root = p.redirectedRequestId ? this.chains.get(p.redirectedRequestId) ?? p.redirectedRequestId : p.requestId;
       this.chains.set(p.requestId, root);
       if (this.chains.size > 5000) this.chains.clear();
@@ -514,24 +502,25 @@ class ChromiumResearchPage implements ResearchPage {
     });
   }
 
-  private async onChild(p: any): Promise<void> {
+  private async onChild(p: CdpEventParams<"Target.attachedToTarget">): Promise<void> {
     const child = this.part.conn.session(p.sessionId);
     this.children.set(p.sessionId, child);
-    child.once("detached", () => this.children.delete(p.sessionId));
+    child.onDetached(() => this.children.delete(p.sessionId));
     const type = p.targetInfo?.type;
-    try {
-      if (type === "iframe" || type === "worker" || type === "shared_worker" || type === "service_worker") {
-        this.intercept(child, false);
-        await child.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-        if (type === "iframe") {
-          child.on("Page.frameAttached", (e: any) => this.frames.add(e.frameId));
-          await child.send("Page.enable").catch(() => {});
-          await child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-          child.on("Target.attachedToTarget", (e: any) => void this.onChild(e));
-        }
-      }
-    } catch {}
-    await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    // A child whose requests cannot be held still runs: the partition's proxy filters all it sends.
+    await bestEffort(this.holdChild(child, type), "hold a child target's requests");
+    await ignoreClosed(child.send("Runtime.runIfWaitingForDebugger"), "Runtime.runIfWaitingForDebugger");
+  }
+
+  private async holdChild(child: CdpSession, type: string | undefined): Promise<void> {
+    if (type !== "iframe" && type !== "worker" && type !== "shared_worker" && type !== "service_worker") return;
+    this.intercept(child, false);
+    await ignoreClosed(child.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }), "Fetch.enable");
+    if (type !== "iframe") return;
+    child.on("Page.frameAttached", (e) => this.frames.add(e.frameId));
+    await ignoreClosed(child.send("Page.enable"), "Page.enable");
+    await ignoreClosed(child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }), "Target.setAutoAttach");
+    child.on("Target.attachedToTarget", (e) => void bestEffort(this.onChild(e), "set up a frame or worker of a research page"));
   }
 
   private async onPopupTarget(targetId: string, url: string): Promise<void> {
@@ -540,7 +529,7 @@ class ChromiumResearchPage implements ResearchPage {
     try {
       verdict = this.popupRule({ url: want });
     } catch {}
-    if (verdict === "deny") await this.part.conn.root.send("Target.closeTarget", { targetId }).catch(() => {});
+    if (verdict === "deny") await this.part.conn.root.send("Target.closeTarget", { targetId });
   }
 
   url(): string {
@@ -576,24 +565,20 @@ class ChromiumResearchPage implements ResearchPage {
 
   private async windowId(): Promise<number | null> {
     if (!this.presented) return null;
-    try {
-      const r = await this.part.conn.root.send("Browser.getWindowForTarget", { targetId: this.id });
-      return r.windowId;
-    } catch {
-      return null;
-    }
+    const r = await bestEffort(this.part.conn.root.send("Browser.getWindowForTarget", { targetId: this.id }), "find the research window");
+    return r?.windowId ?? null;
   }
 
   private async setState(windowState: "normal" | "minimized" | "maximized"): Promise<void> {
     const id = await this.windowId();
     if (id === null) return;
-    await this.part.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } }).catch(() => {});
+    await bestEffort(this.part.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } }), `make the research window ${windowState}`);
   }
 
   async show(focus: boolean): Promise<void> {
     if (!this.presented) return;
     if (await this.isMinimized()) await this.setState("normal");
-    if (focus) await this.part.conn.root.send("Target.activateTarget", { targetId: this.id }).catch(() => {});
+    if (focus) await bestEffort(this.part.conn.root.send("Target.activateTarget", { targetId: this.id }), "focus the research window");
   }
   async minimize(): Promise<void> {
     await this.setState("minimized");
@@ -607,7 +592,7 @@ class ChromiumResearchPage implements ResearchPage {
   async isMinimized(): Promise<boolean> {
     const id = await this.windowId();
     if (id === null) return false;
-    const r = await this.part.conn.root.send("Browser.getWindowBounds", { windowId: id }).catch(() => null);
+    const r = await bestEffort(this.part.conn.root.send("Browser.getWindowBounds", { windowId: id }), "read the research window's state");
     return r?.bounds.windowState === "minimized";
   }
   async isVisible(): Promise<boolean> {
@@ -619,9 +604,10 @@ class ChromiumResearchPage implements ResearchPage {
   async setBounds(r: Rect): Promise<void> {
     const id = await this.windowId();
     if (id === null) return;
-    await this.part.conn.root
-      .send("Browser.setWindowBounds", { windowId: id, bounds: { left: r.x, top: r.y, width: r.width, height: r.height, windowState: "normal" } })
-      .catch(() => {});
+    await bestEffort(
+      this.part.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { left: r.x, top: r.y, width: r.width, height: r.height, windowState: "normal" } }),
+      "place the research window",
+    );
   }
   async getContentSize(): Promise<{ width: number; height: number }> {
     const r = await this.session.send("Page.getLayoutMetrics");
@@ -637,7 +623,8 @@ class ChromiumResearchPage implements ResearchPage {
     this.part.pages.delete(this);
     if (!this.isClosed()) {
       this.closedFlag = true;
-      await this.part.conn.root.send("Target.closeTarget", { targetId: this.id }).catch(() => {});
+      // The page may be going already (its detach not yet seen): closing is all that is asked.
+      await bestEffort(this.part.conn.root.send("Target.closeTarget", { targetId: this.id }), "Target.closeTarget");
     }
   }
 }
@@ -701,7 +688,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
       return new ChromiumResearchPartition({
         name, persistent: false, canPresent: !shell.headless, conn: shell.cdp, contextId, proxy,
         onDispose: async () => {
-          await shell.cdp.root.send("Target.disposeBrowserContext", { browserContextId: contextId }).catch(() => {});
+          await bestEffort(shell.cdp.root.send("Target.disposeBrowserContext", { browserContextId: contextId }), "Target.disposeBrowserContext");
           await proxy.close();
         },
       });
@@ -751,11 +738,12 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
         // the start-up tab is nobody's page
         if (browser.headless) {
           const { targetInfos } = await browser.cdp.root.send("Target.getTargets");
-          for (const ti of targetInfos) if (ti.type === "page") await browser.cdp.root.send("Target.closeTarget", { targetId: ti.targetId }).catch(() => {});
+          for (const ti of targetInfos)
+            if (ti.type === "page") await bestEffort(browser.cdp.root.send("Target.closeTarget", { targetId: ti.targetId }), "close the start-up tab");
         }
         const entry: PersistentEntry = { browser, proxy, headless: browser.headless, inUse: false };
         this.persistent.set(name, entry);
-        browser.cdp.once("close", () => {
+        browser.cdp.onClose(() => {
           if (this.persistent.get(name) === entry) this.persistent.delete(name);
           void proxy.close().catch(() => {});
         });

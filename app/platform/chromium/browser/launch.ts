@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { CdpConnection } from "./cdp/connection.ts";
+import { CdpConnection } from "../cdp/connection.ts";
 
 export const CLOSED_NETWORK_FLAGS = [
   "--no-first-run",
@@ -167,7 +167,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<Browser> {
     headless,
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
-      cdp.root.send("Browser.close").catch(() => {});
+      cdp.root.post("Browser.close");
       const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited;
       clearTimeout(timer);

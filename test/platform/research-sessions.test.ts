@@ -1,0 +1,112 @@
+// Research partitions of the Chromium host against real Chromium: what a page of the
+// partition may ask for, and where its pages appear.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { startBrowser, startXvfb } from "../helpers/browser.ts";
+import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
+import type { ResearchPage, ResearchPartition } from "../../app/platform/research-session.ts";
+
+async function pageServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<!doctype html><title>page ${req.url}</title><p>${req.url}</p>`);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const allowAll = { onRequest: () => true, onDownloadStart: () => null, onDownloadDone: () => {}, permission: () => false };
+
+async function load(page: ResearchPage, url: string): Promise<void> {
+  await page.devTools.send("Page.enable");
+  const loaded = new Promise<void>((r) => {
+    const off = page.devTools.on("Page.loadEventFired", () => {
+      off();
+      r();
+    });
+  });
+  await page.devTools.send("Page.navigate", { url });
+  await loaded;
+}
+
+async function evaluate<T>(page: ResearchPage, expression: string): Promise<T> {
+  const r = await page.devTools.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+  return r.result.value as T;
+}
+
+test("a partition's pages get what the grant names and are denied every other permission", async (t) => {
+  const shell = await startBrowser();
+  const site = await pageServer();
+  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-perm-"));
+  const sessions = new ChromiumResearchSessions(shell, { userData, env: { VELTRANE_USER_DATA: userData } });
+  t.after(async () => {
+    await sessions.closeAll();
+    await shell.dispose();
+    await site.close();
+    await rm(userData, { recursive: true, force: true });
+  });
+  const names = ["camera", "microphone", "geolocation", "notifications", "clipboard-read", "display-capture", "midi", "idle-detection", "local-fonts", "window-management"];
+  const cases: Array<[string[], Record<string, string>]> = [
+    [[], {}],
+    [["camera", "clipboard-read"], { camera: "granted", "clipboard-read": "granted" }],
+  ];
+  for (const [grant, granted] of cases) {
+    const part: ResearchPartition = await sessions.partition(`research-perm-${grant.length}`, { presented: false });
+    part.setHooks(allowAll);
+    await part.applyPermissions(grant);
+    const page = await part.createPage({ width: 800, height: 600, presented: false, title: "t", show: false });
+    await load(page, site.url + "/perm");
+    const states = await evaluate<Record<string, string>>(
+      page,
+      `Promise.all(${JSON.stringify(names)}.map((name) => navigator.permissions.query({ name }).then((s) => [name, s.state]))).then(Object.fromEntries)`,
+    );
+    const want = Object.fromEntries(names.map((n) => [n, granted[n] ?? "denied"]));
+    assert.deepEqual(states, want, `grant ${JSON.stringify(grant)}`);
+    await part.release();
+  }
+});
+
+test("a hidden page of a presented browser stays out of its windows", async (t) => {
+  const x = await startXvfb();
+  if (!x) return t.skip("needs Xvfb and xdotool");
+  const site = await pageServer();
+  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-hidden-"));
+  const env = { ...process.env, DISPLAY: x.display, VELTRANE_USER_DATA: userData };
+  const shell = await startBrowser();
+  const sessions = new ChromiumResearchSessions(shell, { userData, env });
+  t.after(async () => {
+    await sessions.closeAll();
+    await shell.dispose();
+    await site.close();
+    await rm(userData, { recursive: true, force: true });
+    x.stop();
+  });
+  const part = await sessions.partition("persist:research-hidden", { presented: true });
+  assert.equal(part.canPresent, true, "a headed browser under the display");
+  part.setHooks(allowAll);
+  const doc = await part.createPage({ width: 900, height: 700, presented: true, title: "t", show: true });
+  await load(doc, site.url + "/document");
+  const windowNames = () =>
+    spawnSync("xdotool", ["search", "--onlyvisible", "--name", "page /"], { env, encoding: "utf8" })
+      .stdout.split("\n")
+      .filter(Boolean)
+      .map((id) => spawnSync("xdotool", ["getwindowname", id], { env, encoding: "utf8" }).stdout.trim())
+      .sort();
+  assert.equal(await evaluate(doc, "document.visibilityState"), "visible");
+  const hidden = await part.createPage({ width: 900, height: 700, presented: false, title: "t", show: false });
+  await load(hidden, site.url + "/hidden");
+  assert.equal(await evaluate(hidden, "location.pathname"), "/hidden", "the hidden page works");
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await evaluate(doc, "document.visibilityState"), "visible", "the document stays in front");
+  assert.deepEqual(windowNames(), ["page /document - Chromium"], "no window shows the hidden page");
+  await part.release();
+});
