@@ -2,7 +2,7 @@
 // measured in the same headless Chromium, alternating, median of many runs.
 // Run: node bench/westlaw-readers.ts
 import { startLab } from "../test/research/westlaw/site.ts";
-import { readerExpression, headnoteAtExpression, readerJsonExpression, readingFromJson } from "../app/research/sites/westlaw/parse.ts";
+import { readerExpression, headnoteAtExpression, readerJsonExpression, readingFromJson } from "../app/research/sites/westlaw/readers.ts";
 import { IDS } from "../dev/research-sites/westlaw/generate.ts";
 
 // The passage is found once by the browser; the finder handed to the reader

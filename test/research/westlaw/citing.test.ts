@@ -1,9 +1,8 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { startLab, poll, type Lab } from "./site.ts";
-import {
-  readerExpression, readerJsonExpression, readingFromJson, parseCitingRow, citingFacets, relatedLinkUrl,
-} from "../../../app/research/sites/westlaw/parse.ts";
+import { parseCitingRow, citingFacets, relatedLinkUrl } from "../../../app/research/sites/westlaw/parse.ts";
+import { readerExpression, readerJsonExpression, readingFromJson } from "../../../app/research/sites/westlaw/readers.ts";
 import { IDS, citingCase } from "../../../dev/research-sites/westlaw/generate.ts";
 
 let lab: Lab;

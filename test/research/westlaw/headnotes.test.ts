@@ -1,7 +1,8 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { startLab, TEST_PASSAGE_FINDER, type Lab } from "./site.ts";
-import { readerExpression, headnoteAtExpression, headnotesFromPage, parseHeadnoteNumbers } from "../../../app/research/sites/westlaw/parse.ts";
+import { headnotesFromPage, parseHeadnoteNumbers } from "../../../app/research/sites/westlaw/parse.ts";
+import { readerExpression, headnoteAtExpression } from "../../../app/research/sites/westlaw/readers.ts";
 import { IDS } from "../../../dev/research-sites/westlaw/generate.ts";
 
 let lab: Lab;

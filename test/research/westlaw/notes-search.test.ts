@@ -1,7 +1,8 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { startLab, poll, type Lab } from "./site.ts";
-import { readerExpression, parseNoteOfDecision, parseSearchResultRow, jurisdictionMatches } from "../../../app/research/sites/westlaw/parse.ts";
+import { parseNoteOfDecision, parseSearchResultRow, jurisdictionMatches } from "../../../app/research/sites/westlaw/parse.ts";
+import { readerExpression } from "../../../app/research/sites/westlaw/readers.ts";
 import { IDS } from "../../../dev/research-sites/westlaw/generate.ts";
 
 let lab: Lab;

@@ -1,24 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  parseHeadnoteNumbers,
-  parseTabCount,
-  relatedLinkUrl,
-  parseCitingRow,
-  narrowCitingRows,
-  parseNoteOfDecision,
-  parseWestHeadnotesText,
-  headnoteLinks,
-  headnoteFromRow,
-  headnotesFromPage,
-  citingFacets,
-  parseSearchResultRow,
-  flagFromEvidence,
-  jurisdictionMatches,
-  readerExpression,
-  headnoteAtExpression,
-  type Headnote,
-} from "../../../app/research/sites/westlaw/parse.ts";
+import { parseHeadnoteNumbers, parseTabCount, relatedLinkUrl, parseCitingRow, narrowCitingRows, parseNoteOfDecision, parseWestHeadnotesText, headnoteLinks, headnoteFromRow, headnotesFromPage, citingFacets, parseSearchResultRow, flagFromEvidence, jurisdictionMatches, type Headnote } from "../../../app/research/sites/westlaw/parse.ts";
+import { readerExpression, headnoteAtExpression } from "../../../app/research/sites/westlaw/readers.ts";
 
 test("parseHeadnoteNumbers", () => {
   const cases: Array<[unknown, number[]]> = [
