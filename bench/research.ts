@@ -10,6 +10,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { researchFixture } from "../test/research/fixture.ts";
 import { ReplCells, CHILD_SCRIPT } from "../app/research/repl/host.ts";
+import { childSurface } from "../app/research/ops/table.ts";
 import { profilesFor } from "../app/research/policy/profiles.ts";
 import { currentRun, setResearchSessionHost, setResearchTestOverrides, startRun } from "../app/research/index.ts";
 
@@ -49,7 +50,7 @@ try {
   fs.copyFileSync(CHILD_SCRIPT, path.join(scratch, "bare-child.ts"));
   for (let i = 0; i < ROUNDS; i++) {
     const cells = new ReplCells({
-      scratch, isClosed: () => false, emit: () => {}, refreshPolicy: async () => {}, taskStartedAt: () => Date.now(), rpc: async () => null,
+      scratch, isClosed: () => false, emit: () => {}, refreshPolicy: async () => {}, taskStartedAt: () => Date.now(), rpc: async () => null, surface: childSurface(),
     });
     let t0 = now();
     const rec = await cells.spawn();

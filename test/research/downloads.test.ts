@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { researchFixture } from "./fixture.ts";
-import { sleep } from "../../app/research/util.ts";
+import { sleep } from "../../app/research/ops/wait.ts";
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];

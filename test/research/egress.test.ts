@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import dgram from "node:dgram";
 import { researchFixture } from "./fixture.ts";
-import { sleep } from "../../app/research/util.ts";
+import { sleep } from "../../app/research/ops/wait.ts";
 
 test("a research page reaches nothing outside its allowlist", async (t) => {
   const fx = await researchFixture();

@@ -8,6 +8,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { ReplCells } from "../../app/research/repl/host.ts";
+import { childSurface } from "../../app/research/ops/table.ts";
 
 test("hostile cells stay inside the child; the next cell runs in a fresh one", async (t) => {
   const scratch = await fsp.mkdtemp(path.join(os.tmpdir(), "vt-hostile-"));
@@ -26,7 +27,7 @@ test("hostile cells stay inside the child; the next cell runs in a fresh one", a
   let closed = false;
   const cells = new ReplCells({
     scratch, isClosed: () => closed, emit: () => {}, refreshPolicy: async () => {}, taskStartedAt: () => Date.now(),
-    rpc: async () => null,
+    rpc: async () => null, surface: childSurface(),
   });
   t.after(async () => {
     closed = true;
@@ -82,7 +83,7 @@ test("negative control: without the OS sandbox the loopback observer does see a 
   const port = (tcp.address() as net.AddressInfo).port;
   const none = { supported: false, setup: async () => {}, wrap: async (file: string, args: string[]) => ({ file, args }), reset: async () => {} };
   const cells = new ReplCells({
-    scratch, isClosed: () => false, emit: () => {}, refreshPolicy: async () => {}, taskStartedAt: () => Date.now(), rpc: async () => null, sandbox: none,
+    scratch, isClosed: () => false, emit: () => {}, refreshPolicy: async () => {}, taskStartedAt: () => Date.now(), rpc: async () => null, sandbox: none, surface: childSurface(),
   });
   t.after(async () => {
     cells.killRepl("closed");

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { researchFixture } from "./fixture.ts";
-import { sleep } from "../../app/research/util.ts";
+import { sleep } from "../../app/research/ops/wait.ts";
 
 test("sign-in pages, bot checks and pop-ups", async (t) => {
   const fx = await researchFixture();

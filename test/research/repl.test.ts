@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ReplCells, BoundedLineReader, clampTimeout, patternOf, type ReplHooks } from "../../app/research/repl/host.ts";
+import { childSurface } from "../../app/research/ops/table.ts";
 
 async function harness(over: Partial<ReplHooks> = {}) {
   const scratch = await fs.mkdtemp(path.join(os.tmpdir(), "vt-repl-"));
@@ -16,6 +17,7 @@ async function harness(over: Partial<ReplHooks> = {}) {
     emit: (e) => events.push(e),
     refreshPolicy: async () => {},
     taskStartedAt: () => Date.now(),
+    surface: childSurface(),
     rpc: async (method, args, role) => {
       calls.push({ method, args, role });
       if (method === "state") return { url: "about:blank" };

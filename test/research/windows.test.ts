@@ -5,8 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createTestHost, type TestWindow } from "../helpers/test-host.ts";
-import { VIEWPORT } from "../../app/research/run/run.ts";
-import { dockRect, taskFolderName, uniquePath } from "../../app/research/util.ts";
+import { VIEWPORT, dockRect } from "../../app/research/run/viewport.ts";
+import { taskFolderName, uniquePath } from "../../app/research/run/folders.ts";
 import type { WindowPort } from "../../app/platform/types.ts";
 import { fakeSessions, makeRun } from "./fake-session.ts";
 

@@ -1,6 +1,7 @@
 // The REPL child of a research run. It runs the model's cells against `tab`,
 // `searchTab`, `nodeRepl` and `console`; every page call is one JSON line to the
-// main process on stdout, answered by one line on stdin. This file is copied into
+// main process on stdout, answered by one line on stdin, and the members of `tab`
+// and `searchTab` are the ones the main process's first line names. This file is copied into
 // the run's scratch folder and started from there, so it imports nothing but Node.
 // The OS sandbox around this process is the boundary; removing globals below only
 // keeps honest cells from reaching for them.
@@ -113,6 +114,9 @@ const nodeRepl = Object.freeze({
 });
 
 // ---- tab, locators, searchTab ----
+// The main process describes every member in its first line ("surface"): which
+// call it sends, how each parameter goes on the wire and which printer shows the
+// answer. Only the locator makers and the printers are written here.
 
 function withoutEmit(opts: unknown): { send: Record<string, unknown>; emit: boolean } {
   const o = opts && typeof opts === "object" ? { ...(opts as Record<string, unknown>) } : {};
@@ -157,15 +161,6 @@ function locatorMakers(role?: string) {
   };
 }
 
-function observed(method: string, role?: string, heading?: string) {
-  return async (options?: unknown) => {
-    const { send: o, emit } = withoutEmit(options);
-    const text = await call(method, [o], role);
-    if (emit && text !== undefined && text !== null) print(heading ? `${heading}\n${printable(text)}` : (printable(text) ?? ""));
-    return text;
-  };
-}
-
 function linesOf(result: any): string[] {
   if (!result || typeof result !== "object") return [];
   if (Array.isArray(result.lines)) return result.lines.map((l: unknown) => String(l));
@@ -197,31 +192,28 @@ function printOpenCase(r: any): void {
   print(out.join("\n"));
 }
 
-const tab = Object.freeze({
-  goto: (url: unknown, options?: unknown) => call("goto", [url, rec(options)]),
-  back: () => call("back", []),
-  forward: () => call("forward", []),
-  reload: () => call("reload", []),
-  waitForLoadState: (options?: unknown) => call("waitForLoadState", [rec(options)]),
-  waitForURL: (pattern: unknown, options?: unknown) => call("waitForURL", [pattern, rec(options)]),
-  getAXState: observed("getAXState"),
-  domSnapshot: observed("domSnapshot"),
-  readText: observed("readText"),
-  readTextRaw: (options?: unknown) => call("readText", [rec(options)]),
-  readNote: observed("readNote"),
-  ...locatorMakers(),
-  click: (target: unknown, options?: unknown) => call("click", [target, rec(options)]),
-  hover: (target: unknown) => call("hover", [target]),
-  setValue: (target: unknown, text?: unknown) => call("setValue", [target, text == null ? "" : String(text)]),
-  pressKey: (key: unknown) => call("pressKey", [key]),
-  scroll: (target?: unknown, direction?: unknown, pages?: unknown) =>
-    call("scroll", [target ?? null, direction ?? "down", pages ?? 1]),
-  drag: (from: unknown, to: unknown) => call("drag", [from, to]),
-  dismissOverlays: () => call("dismissOverlays", []),
-  selectPassage: (options?: unknown) => call("selectPassage", [rec(options)]),
-  copyWithReference: async (options?: unknown) => {
+const notDone = (method: string, r: any) => print(`[searchTab.${method}] not done: ${r.error || r.reason || "not ready"}`);
+const isNotReady = (r: any) => !!r && typeof r === "object" && r.ready === false;
+
+type Face = { call: string; as?: string; args?: Array<string | { default: unknown }>; print?: string };
+/** A printer takes the call in flight and what it printed for; it answers the member's value. */
+type Printer = (answer: Promise<any>, p: { call: string; role?: string; args: unknown[]; emit: boolean }) => Promise<unknown>;
+
+const PRINTERS: Record<string, Printer> = {
+  observation: async (answer, p) => {
+    const text = await answer;
+    if (p.emit && text !== undefined && text !== null) print(p.role ? `[searchTab]\n${printable(text)}` : (printable(text) ?? ""));
+    return text;
+  },
+  lines: async (answer) => printLines(await answer),
+  openCase: async (answer) => {
+    const r = await answer;
+    printOpenCase(r);
+    return r;
+  },
+  copyWithReference: async (answer) => {
     try {
-      const r = await call("copyWithReference", [rec(options)]);
+      const r = await answer;
       print(`[Copy with Reference${r && r.complete === false ? " — Westlaw copied less than the selection" : ""}]\n${r?.cite ?? ""}`);
       return r;
     } catch (e) {
@@ -229,92 +221,96 @@ const tab = Object.freeze({
       throw e;
     }
   },
-  selectText: (text?: unknown, options?: unknown) => call("selectText", [text == null ? "" : String(text), rec(options)]),
-  selection: () => call("selection", []),
-  clientRects: (options?: unknown) => call("clientRects", [rec(options)]),
-  clipboard: Object.freeze({
-    read: () => call("clipboardRead", []),
-    readText: () => call("clipboardReadText", []),
-    writeText: (text: unknown) => call("clipboardWriteText", [text]),
-    write: (items: unknown) => call("clipboardWrite", [items]),
-  }),
-  keyCite: () => call("keyCite", []),
-  openCase: async (options?: unknown) => {
-    const r = await call("openCase", [rec(options)]);
-    printOpenCase(r);
-    return r;
-  },
-  negativeTreatment: async (options?: unknown) => printLines(await call("negativeTreatment", [rec(options)])),
-  citingRefs: async (options?: unknown) => printLines(await call("citingRefs", [rec(options)])),
-  statuteNotes: async (options?: unknown) => printLines(await call("statuteNotes", [rec(options)])),
-  keyNumbers: async () => printLines(await call("keyNumbers", [])),
-  headnoteAt: async (options?: unknown) => printLines(await call("headnoteAt", [options ?? {}])),
-  openSearchTab: async () => {
-    await call("openSearchTab", []);
+  searchTabOpened: async (answer) => {
+    await answer;
     print("[Search tab open] Run searches with searchTab.search(...), then searchTab.results(); keep reading in tab.");
+    return undefined;
   },
-  downloadCurrentOpinion: (options?: unknown) => call("downloadCurrentOpinion", [rec(options)]),
-  waitForDownload: (options?: unknown) => call("waitForDownload", [rec(options)]),
-  download: (url: unknown) => call("download", [url]),
-  upload: (name: unknown) => call("upload", [name]),
-  screenshot: () => call("screenshot", []),
-  evaluate: (fn: unknown, arg?: unknown) => call("evaluate", [typeof fn === "function" ? fn.toString() : String(fn), arg]),
-  state: () => call("state", []),
-});
-
-function searchCall(method: string) {
-  return async (...args: unknown[]) => {
-    const r = await call(method, args, "search");
-    if (r && typeof r === "object" && r.ready === false)
-      print(`[searchTab.${method}] not done: ${r.error || r.reason || "not ready"}`);
-    return r;
-  };
-}
-
-const searchSurface: Record<string, unknown> = {
-  goto: (url: unknown, options?: unknown) => searchCall("goto")(url, rec(options)),
-  back: () => searchCall("back")(),
-  reload: () => searchCall("reload")(),
-  getAXState: observed("getAXState", "search", "[searchTab]"),
-  domSnapshot: observed("domSnapshot", "search", "[searchTab]"),
-  readText: observed("readText", "search", "[searchTab]"),
-  getByRole: locatorMakers("search").getByRole,
-  getByText: locatorMakers("search").getByText,
-  locator: locatorMakers("search").locator,
-  click: (target: unknown, options?: unknown) => searchCall("click")(target, rec(options)),
-  setValue: (target: unknown, text?: unknown) => searchCall("setValue")(target, text == null ? "" : String(text)),
-  pressKey: (key: unknown) => searchCall("pressKey")(key),
-  scroll: (target?: unknown, direction?: unknown, pages?: unknown) =>
-    searchCall("scroll")(target ?? null, direction ?? "down", pages ?? 1),
-  state: () => searchCall("state")(),
-  search: async (query: unknown, options?: unknown) => {
-    const q = query == null ? "" : String(query);
-    const r = await call("search", [q, rec(options)], "search");
-    if (r && typeof r === "object" && r.ready === false) {
-      print(`[searchTab.search] not done: ${r.error || r.reason || "not ready"}`);
-    } else if (r && typeof r === "object") {
-      if (r.started !== false) print(`[Search started in the search tab] ${q}`);
+  search: async (answer, p) => {
+    const r = await answer;
+    if (isNotReady(r)) notDone("search", r);
+    else if (r && typeof r === "object") {
+      if (r.started !== false) print(`[Search started in the search tab] ${p.args[0]}`);
       else print(`[searchTab.search] ${r.error || "not started"}`);
     }
     return r;
   },
-  results: async (options?: unknown) => {
-    const r = await call("results", [rec(options)], "search");
-    if (r && typeof r === "object" && r.ready === false) print(`[searchTab.results] not done: ${r.error || r.reason || "not ready"}`);
+  results: async (answer) => {
+    const r = await answer;
+    if (isNotReady(r)) notDone("results", r);
     else if (r && r.ready === true) printLines(r);
     return r;
   },
-};
-Object.freeze(searchSurface);
-
-const searchTab = new Proxy(searchSurface, {
-  get(target, name) {
-    if (typeof name !== "string") return undefined;
-    if (name in target) return target[name];
-    if (name === "then" || name === "toJSON") return undefined;
-    return () => Promise.reject(new Error(`searchTab.${name} is not available on the search tab; use tab`));
+  // a search-tab member without a printer of its own
+  searchTab: async (answer, p) => {
+    const r = await answer;
+    if (isNotReady(r)) notDone(p.call, r);
+    return r;
   },
-});
+};
+
+function wireArg(kind: Face["args"] extends Array<infer K> | undefined ? K : never, v: unknown): unknown {
+  if (kind === "options") return rec(v);
+  if (kind === "text") return v == null ? "" : String(v);
+  if (kind === "source") return typeof v === "function" ? v.toString() : String(v);
+  if (kind && typeof kind === "object") return v ?? kind.default;
+  return v;
+}
+
+function member(face: Face, role?: string): (...params: unknown[]) => Promise<unknown> {
+  const kinds = face.args ?? [];
+  const printer = PRINTERS[face.print ?? (role ? "searchTab" : "")];
+  const observation = face.print === "observation";
+  return (...params: unknown[]) => {
+    let emit = true;
+    const args = kinds.map((kind, i) => {
+      if (i === 0 && observation) {
+        const w = withoutEmit(params[0]);
+        emit = w.emit;
+        return w.send;
+      }
+      return wireArg(kind, params[i]);
+    });
+    const answer = call(face.call, args, role);
+    return printer ? printer(answer, { call: face.call, role, args, emit }) : answer;
+  };
+}
+
+/** The members of one faces list, nested ones ("clipboard.read") in frozen records of their own. */
+function surfaceOf(faces: Face[], role: string | undefined, base: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  const nested = new Map<string, Record<string, unknown>>();
+  for (const f of faces) {
+    const [head, leaf] = String(f.as ?? f.call).split(".", 2) as [string, string | undefined];
+    if (leaf === undefined) out[head] = member(f, role);
+    else {
+      if (!nested.has(head)) nested.set(head, {});
+      nested.get(head)![leaf] = member(f, role);
+    }
+  }
+  for (const [k, v] of nested) out[k] = Object.freeze(v);
+  return out;
+}
+
+function defineSurface(msg: { tab?: unknown; searchTab?: unknown }): void {
+  const faces = (v: unknown) => (Array.isArray(v) ? (v.filter((f) => f && typeof f === "object" && typeof f.call === "string") as Face[]) : []);
+  const makers = locatorMakers("search");
+  const tab = Object.freeze(surfaceOf(faces(msg.tab), undefined, locatorMakers()));
+  const searchSurface = Object.freeze(
+    surfaceOf(faces(msg.searchTab), "search", { getByRole: makers.getByRole, getByText: makers.getByText, locator: makers.locator }),
+  );
+  const searchTab = new Proxy(searchSurface, {
+    get(target, name) {
+      if (typeof name !== "string") return undefined;
+      if (name in target) return target[name];
+      if (name === "then" || name === "toJSON") return undefined;
+      return () => Promise.reject(new Error(`searchTab.${name} is not available on the search tab; use tab`));
+    },
+  });
+  for (const [k, v] of Object.entries({ tab, searchTab })) {
+    Object.defineProperty(ctx, k, { value: v, writable: false, configurable: false, enumerable: true });
+  }
+}
 
 // ---- the REPL and cells ----
 
@@ -342,7 +338,7 @@ for (const name of [
     if (name in ctx) Object.defineProperty(ctx, name, { value: undefined, configurable: false, writable: false });
   } catch {}
 }
-for (const [k, v] of Object.entries({ tab, searchTab, nodeRepl, console: cellConsole })) {
+for (const [k, v] of Object.entries({ nodeRepl, console: cellConsole })) {
   Object.defineProperty(ctx, k, { value: v, writable: false, configurable: false, enumerable: true });
 }
 
@@ -476,6 +472,7 @@ function finish(id: string, value: unknown, error: unknown): void {
   send(msg);
 }
 
+let surfaceSet = false;
 const lines = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
 lines.on("line", (line) => {
   let msg: any;
@@ -491,6 +488,12 @@ lines.on("line", (line) => {
     waiting.delete(msg.id);
     if (typeof msg.error === "string") w.reject(new Error(msg.error));
     else w.resolve(msg.result === undefined ? null : (msg.result as Json));
+  } else if (msg.type === "surface") {
+    // the first one only: the members are frozen once made
+    if (!surfaceSet) {
+      surfaceSet = true;
+      defineSurface(msg);
+    }
   } else if (msg.type === "exec") {
     buffer = [];
     printed = new Set();

@@ -8,6 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { processSandbox, withSandboxLock } from "../../platform/sandbox/index.ts";
 import type { ProcessSandbox } from "../../platform/sandbox/types.ts";
+import { RUN_CLOSED } from "../policy/refusals.ts";
+import { surfaceLine, type ChildSurface } from "./surface.ts";
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 30_000;
 export const MIN_EXEC_TIMEOUT_MS = 1_000;
@@ -127,6 +129,8 @@ export interface ReplHooks {
   emit(event: Record<string, unknown>): void;
   /** the dispatcher for tab and searchTab calls */
   rpc(method: string, args: unknown[], role: string | undefined): Promise<unknown>;
+  /** the members of the child's tab and searchTab, told to every child before its first cell */
+  surface: ChildSurface;
   /** grant refresh before each cell; throws to refuse the cell */
   refreshPolicy(): Promise<void>;
   /** when the current task started (ms) */
@@ -252,7 +256,7 @@ export class ReplCells {
   }
 
   spawn(): Promise<ReplRecord> {
-    if (this.hooks.isClosed()) return Promise.reject(new Error("Research Browser is closed."));
+    if (this.hooks.isClosed()) return Promise.reject(new Error(RUN_CLOSED));
     if (this.repl) return Promise.resolve(this.repl);
     if (this.replPromise) return this.replPromise;
     const gen = this.replSpawnGen;
@@ -322,6 +326,8 @@ export class ReplCells {
     child.on("error", () => {});
     child.stdin!.on("error", () => {});
     child.stderr!.on("data", () => {});
+    // the first line it reads, ahead of any cell
+    child.stdin!.write(surfaceLine(this.hooks.surface));
     const reader = new BoundedLineReader(
       MAX_CHILD_LINE_BYTES,
       (line) => this.onLine(rec, line),

@@ -1,0 +1,110 @@
+// Operations this version does not offer yet. Each is a full entry (gate, checks,
+// the child's members) whose handler answers that it is not available; building
+// one means moving its entry into a file of its own with a real handler.
+import type { TabFace } from "../repl/surface.ts";
+import { asRecord, asText, operation, type Gate, type OpGates, type Operation } from "./operation.ts";
+
+function notYet(shown: string): Error {
+  return new Error(`tab.${shown} is not available yet in this version of Veltrane Desktop`);
+}
+
+function pending(
+  name: string,
+  gate: Operation["gate"],
+  tab: readonly TabFace[] | undefined,
+  args: (a: readonly unknown[]) => unknown[] = () => [],
+  o: { searchTab?: readonly TabFace[]; shown?: string } = {},
+): Operation {
+  return operation({
+    name,
+    gate,
+    args,
+    run: () => {
+      throw notYet(o.shown ?? name);
+    },
+    tab,
+    searchTab: o.searchTab,
+  });
+}
+
+const one = (a: readonly unknown[]) => [asRecord(a[0])];
+const observation: readonly TabFace[] = [{ args: ["options"], print: "observation" }];
+const TEXT_LOCATOR_ACTIONS = new Set(["innerText", "textContent", "getAttribute", "count", "isVisible", "isChecked"]);
+const reading: Gate = { text: true };
+const input: Gate = { signInInput: true };
+
+export const PENDING: readonly Operation<any>[] = [
+  pending("waitForURL", {}, [{ args: ["value", "options"] }], (a) => [a[0], asRecord(a[1])]),
+  pending("getAXState", { text: true, whileHuman: true }, observation, one, { searchTab: observation }),
+  pending("domSnapshot", { text: true, whileHuman: true }, observation, one, { searchTab: observation }),
+  pending("readText", { text: true, whileHuman: true }, [...observation, { as: "readTextRaw", args: ["options"] }], one, { searchTab: observation }),
+  pending("readNote", {}, observation, one),
+  pending("click", input, [{ args: ["value", "options"] }], (a) => [a[0], asRecord(a[1])], { searchTab: [{ args: ["value", "options"] }] }),
+  pending("hover", input, [{ args: ["value"] }], (a) => [a[0]]),
+  pending("setValue", input, [{ args: ["value", "text"] }], (a) => [a[0], asText(a[1])], { searchTab: [{ args: ["value", "text"] }] }),
+  pending("pressKey", input, [{ args: ["value"] }], (a) => [a[0]], { searchTab: [{ args: ["value"] }] }),
+  pending("scroll", input, [{ args: [{ default: null }, { default: "down" }, { default: 1 }] }], (a) => [a[0] ?? null, a[1] ?? "down", a[2] ?? 1], {
+    searchTab: [{ args: [{ default: null }, { default: "down" }, { default: 1 }] }],
+  }),
+  pending("drag", input, [{ args: ["value", "value"] }], (a) => [a[0], a[1]]),
+  pending("dismissOverlays", { text: true, signInInput: true }, [{}]),
+  // the locators' actions; a text read is a text call
+  pending("locatorAction", (a) => ({ text: TEXT_LOCATOR_ACTIONS.has(String(a[1])), signInInput: true }), [], (a) => [asRecord(a[0]), asText(a[1]), asRecord(a[2])], {
+    searchTab: [],
+  }),
+  pending("selectPassage", { text: true, signInInput: true }, [{ args: ["options"] }], one),
+  pending("copyWithReference", { text: true, signInInput: true }, [{ args: ["options"], print: "copyWithReference" }], one),
+  pending("selectText", { text: true, signInInput: true }, [{ args: ["text", "options"] }], (a) => [asText(a[0]), asRecord(a[1])]),
+  pending("selection", reading, [{}]),
+  pending("clientRects", reading, [{ args: ["options"] }], one),
+  pending("clipboardRead", {}, [{ as: "clipboard.read" }], undefined, { shown: "clipboard.read" }),
+  pending("clipboardReadText", {}, [{ as: "clipboard.readText" }], undefined, { shown: "clipboard.readText" }),
+  pending("clipboardWriteText", {}, [{ as: "clipboard.writeText", args: ["value"] }], (a) => [asText(a[0])], { shown: "clipboard.writeText" }),
+  pending("clipboardWrite", {}, [{ as: "clipboard.write", args: ["value"] }], (a) => [a[0]], { shown: "clipboard.write" }),
+  pending("keyCite", reading, [{}]),
+  pending("openCase", reading, [{ args: ["options"], print: "openCase" }], one),
+  pending("negativeTreatment", reading, [{ args: ["options"], print: "lines" }], one),
+  // searching within the list types into the page
+  pending("citingRefs", (a) => ({ text: true, signInInput: !!asRecord(a[0]).searchWithin }), [{ args: ["options"], print: "lines" }], one),
+  pending("statuteNotes", reading, [{ args: ["options"], print: "lines" }], one),
+  pending("keyNumbers", reading, [{ print: "lines" }]),
+  pending("headnoteAt", reading, [{ args: [{ default: {} }], print: "lines" }], (a) => [typeof a[0] === "string" ? { find: a[0] } : asRecord(a[0])]),
+  pending("openSearchTab", {}, [{ print: "searchTabOpened" }]),
+  pending("downloadCurrentOpinion", { text: true, signInInput: true }, [{ args: ["options"] }], one),
+  pending("download", {}, [{ args: ["value"] }], (a) => [asText(a[0])]),
+  operation({
+    name: "upload",
+    gate: {},
+    args: (a) => [asText(a[0])] as [string],
+    run: (ctx) => {
+      ctx.gates.decide((policy, grant) => policy.allowUpload(grant));
+      throw notYet("upload");
+    },
+    tab: [{ args: ["value"] }],
+  }),
+  pending("screenshot", { whileHuman: true }, [{}]),
+  pending("evaluate", {}, [{ args: ["source", "value"] }], (a) => [asText(a[0]), a[1]]),
+  // the search tab's own two
+  pending("search", reading, undefined, (a) => [asText(a[0]), asRecord(a[1])], { searchTab: [{ args: ["text", "options"], print: "search" }] }),
+  pending("results", reading, undefined, one, { searchTab: [{ args: ["options"], print: "results" }] }),
+];
+
+/** Every call on the search tab, until it is built. */
+export function searchTabCall(method: string): never {
+  throw new Error(`searchTab.${method} is not available yet in this version of Veltrane Desktop`);
+}
+
+const RUN_CALLS = {
+  saveReport: "housekeeping",
+  readDownload: "housekeeping",
+  readCaseText: "housekeeping",
+  signIn: "active",
+  finishSignIn: "active",
+} as const;
+
+/** The page's calls on a run not built yet: they pass their gate, then say so. */
+export function pendingRunCall(gates: OpGates, name: keyof typeof RUN_CALLS): never {
+  if (RUN_CALLS[name] === "housekeeping") gates.housekeeping();
+  else gates.active();
+  throw new Error(`${name} is not available yet in this version of Veltrane Desktop`);
+}

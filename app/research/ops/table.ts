@@ -1,0 +1,67 @@
+// The operation table: every call a cell can make, by name. The dispatcher runs an
+// entry's gate, then its argument checks, then its handler; the REPL child's tab
+// and searchTab are built from the same entries (childSurface).
+import { TAKEN_OVER, signInRefusal } from "../policy/refusals.ts";
+import type { ChildSurface, SurfaceMember } from "../repl/surface.ts";
+import { WAIT_FOR_DOWNLOAD } from "./downloads.ts";
+import { NAVIGATION } from "./navigate.ts";
+import type { Gate, OpContext, Operation } from "./operation.ts";
+import { PENDING, searchTabCall } from "./pending.ts";
+import { STATE } from "./state.ts";
+
+/** Add an operation here (and take it out of PENDING when it was listed there). */
+export const OPERATIONS: readonly Operation<any>[] = [...NAVIGATION, STATE, WAIT_FOR_DOWNLOAD, ...PENDING];
+
+const BY_NAME = new Map<string, Operation<any>>();
+for (const op of OPERATIONS) {
+  if (BY_NAME.has(op.name)) throw new Error(`The research operation ${op.name} is listed twice`);
+  BY_NAME.set(op.name, op);
+}
+
+/** A document-tab call, or undefined when there is none of that name. */
+export function documentOperation(name: string): Operation<any> | undefined {
+  const op = BY_NAME.get(name);
+  return op && op.tab ? op : undefined;
+}
+
+function passGate(ctx: OpContext, gate: Gate, name: string): void {
+  const g = ctx.gates;
+  g.active();
+  if (gate.page !== false) g.page();
+  if (gate.text) g.text();
+  if (!gate.whileHuman && g.userHolds()) throw new Error(TAKEN_OVER);
+  if (gate.signInInput && g.signInForeground()) throw new Error(signInRefusal(name));
+}
+
+/** A document-tab call: the gate, the argument checks, the handler. An unknown name passes the plain gate first. */
+export async function dispatch(ctx: OpContext, name: string, args: readonly unknown[]): Promise<unknown> {
+  const op = documentOperation(name);
+  passGate(ctx, op ? (typeof op.gate === "function" ? op.gate(args) : op.gate) : {}, name);
+  if (!op) throw new Error(`tab.${name} is not part of the Research Browser API`);
+  return await op.run(ctx, op.args(args));
+}
+
+/** An operation's checks and handler without the dispatcher's gate (the in-process browser host gates its own calls). */
+export async function perform(ctx: OpContext, name: string, args: readonly unknown[]): Promise<unknown> {
+  const op = documentOperation(name);
+  if (!op) throw new Error(`tab.${name} is not part of the Research Browser API`);
+  return await op.run(ctx, op.args(args));
+}
+
+/** One "rpc" line of the child: its role picks the tab. */
+export async function rpc(ctx: OpContext, method: string, args: unknown, role: string | undefined): Promise<unknown> {
+  if (role === "search") return searchTabCall(method);
+  if (role) throw new Error(`Unknown Research Browser tab "${role}"`);
+  return dispatch(ctx, method, Array.isArray(args) ? args : []);
+}
+
+/** The members of the child's tab and searchTab, from the table. */
+export function childSurface(): ChildSurface {
+  const tab: SurfaceMember[] = [];
+  const searchTab: SurfaceMember[] = [];
+  for (const op of OPERATIONS) {
+    for (const f of op.tab ?? []) tab.push({ call: op.name, ...f });
+    for (const f of op.searchTab ?? []) searchTab.push({ call: op.name, ...f });
+  }
+  return { tab, searchTab };
+}

@@ -1,0 +1,105 @@
+// What an operation sees of its run: the tab it is for, the gates against that
+// tab, the page pace, the downloads, the event sender, the cell's deadline and the
+// facts the state record reports. Made once per tab.
+import type { OpContext, OpGates, RunFacts } from "../ops/operation.ts";
+import { sleep } from "../ops/wait.ts";
+import { PACE, PACE_BUDGET_MESSAGE, bookNavigation, paceLog } from "../policy/pace.ts";
+import { TAKEN_OVER, signInRefusal } from "../policy/refusals.ts";
+import { testSwitch } from "../../platform/test-switches.ts";
+import { nextDownload, taskDir } from "./downloads.ts";
+import type { RunFields } from "./fields.ts";
+import { active, housekeeping, pageGate, requireDecision, signInForeground, textGate } from "./gates.ts";
+import { stateRecord } from "./state.ts";
+import type { RunTab } from "./tab.ts";
+
+/** The running cell's deadline, or null outside a cell (a flag stuck for too long counts as none). */
+export function cellDeadline(run: RunFields): number | null {
+  return run.repl.cellRunning() && run.repl.execDeadlineAt ? run.repl.execDeadlineAt : null;
+}
+
+/** Waits for the run's next page slot, or fails with the budget message when the wait would not fit the cell. */
+export async function pace(run: RunFields, kind: string, opts: { soft?: boolean } = {}): Promise<void> {
+  if (!run.profile.pace) return;
+  // test fixtures may switch the pace off, never a real installation
+  if (testSwitch("VELTRANE_TEST_RESEARCH_PACE", run.env) === "off") return;
+  const now = Date.now();
+  const deadline = cellDeadline(run);
+  const left = deadline !== null ? deadline - now - PACE.cellMarginMs : Infinity;
+  const r = bookNavigation(paceLog(run.profileName), now, Math.min(PACE.maxWaitMs, left), opts);
+  if (run.env.VELTRANE_RESEARCH_DEBUG)
+    process.stderr.write(`[research] pace ${kind}: ${r.ok ? `wait ${r.delay} ms` : `refused (needs ${r.delay} ms)`}\n`);
+  if (!r.ok) throw new Error(PACE_BUDGET_MESSAGE);
+  if (r.delay > 0) await sleep(r.delay);
+}
+
+export function opContext(run: RunFields, tab: RunTab): OpContext {
+  const gates: OpGates = {
+    active: () => active(run),
+    page: () => pageGate(run, tab),
+    text: () => textGate(run, tab),
+    housekeeping: () => housekeeping(run),
+    require: (d) => requireDecision(run, d),
+    decide: (ask) => requireDecision(run, ask(run.policy, run.grant, run.appPort)),
+    userHolds: () => run.humanActive,
+    driving: () => {
+      if (run.humanActive) throw new Error(TAKEN_OVER);
+    },
+    signInForeground: () => signInForeground(run, tab),
+    refuseInputOnSignIn: (method) => {
+      if (signInForeground(run, tab)) throw new Error(signInRefusal(method));
+    },
+    closed: () => run.closed,
+  };
+  const facts: RunFacts = {
+    runId: run.runId,
+    scratch: run.scratch,
+    taskDir: () => taskDir(run),
+    get viewport() {
+      return run.viewport;
+    },
+    get loggedIn() {
+      return run.loggedIn;
+    },
+    set loggedIn(v) {
+      run.loggedIn = v;
+    },
+    get keyCites() {
+      return run.keyCites;
+    },
+    get negativeReads() {
+      return run.negativeReads;
+    },
+    get expertReads() {
+      return run.expertReads;
+    },
+    get openTimings() {
+      return run.openTimings;
+    },
+    get copyAttempts() {
+      return run.copyAttempts;
+    },
+    get lastClipboardText() {
+      return run.lastClipboardText;
+    },
+    set lastClipboardText(v) {
+      run.lastClipboardText = v;
+    },
+  };
+  return Object.freeze({
+    tab,
+    gates: Object.freeze(gates),
+    pace: (kind: string, o?: { soft?: boolean }) => pace(run, kind, o),
+    downloads: Object.freeze({
+      next: () => nextDownload(run),
+      get saved() {
+        return run.downloads;
+      },
+    }),
+    emit: run.emit,
+    profileName: run.profileName,
+    profile: run.profile,
+    cellDeadline: () => cellDeadline(run),
+    state: () => stateRecord(run),
+    facts: Object.freeze(facts),
+  });
+}

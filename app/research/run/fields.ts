@@ -1,0 +1,206 @@
+// The state of one research run: what the run was started with, its task, its
+// grant and egress counters, its session and pages, its windows, and the facts
+// its state record reports. The run's parts (gates, egress, downloads, windows,
+// the operations' context) work on these fields; ResearchRun adds the lifecycle.
+import { mkdtempSync, realpathSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Rect, Unsubscribe, WindowPort } from "../../platform/types.ts";
+import type { ResearchPage, ResearchPartition, ResearchSessionHost } from "../../platform/research-session.ts";
+import type { DownloadRecord, ResearchEvent } from "../ops/operation.ts";
+import { MacProfilePolicy, type BrowsingGrant, type ResearchPolicy } from "../policy/policy.ts";
+import type { SiteProfile } from "../policy/profiles.ts";
+import type { ReplCells } from "../repl/host.ts";
+import { RunTab } from "./tab.ts";
+import { RESEARCH_CHROME_HEIGHT, VIEWPORT, fitViewport, presentedByEnv, type Viewport } from "./viewport.ts";
+
+/** The FoundationaLLM computer-use session of a run on Windows, as the run uses it. */
+export interface ComputerSession {
+  runInProcessBrowser(program: string, o: { appPort?: number }): Promise<{ ok: boolean; error?: string; developmentAllowAll?: boolean }>;
+  close(): Promise<void>;
+}
+
+/** The page's sandbox adapter, as far as a research run needs it (Windows grants). */
+export interface ResearchClient {
+  browserPolicy?(): Promise<ResearchPolicy>;
+  browserSession?(host: { call(method: string, args: Record<string, unknown>): Promise<unknown> }): Promise<ComputerSession>;
+}
+
+export interface RunOptions {
+  runId: string;
+  profileName: string;
+  profile: SiteProfile;
+  hosts: string[];
+  appOrigin: string;
+  emit: (e: ResearchEvent) => void;
+  client?: ResearchClient | null;
+  ownerId: number | null;
+  maxMinutes: number;
+  dockInto?: WindowPort | null;
+  taskTitle: string;
+  allowDownloads?: boolean;
+  sessions: ResearchSessionHost;
+  /** display metrics changed or a display went away */
+  watchDisplays?: (fn: () => void) => Unsubscribe;
+  /** work area of the display (null when unknown) */
+  workArea?: () => Rect | null;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+export interface DownloadWaiter {
+  resolve: (r: DownloadRecord) => void;
+  reject: (e: Error) => void;
+}
+
+export class RunFields {
+  readonly runId: string;
+  readonly profileName: string;
+  readonly profile: SiteProfile;
+  readonly hosts: string[];
+  readonly client: ResearchClient | null;
+  readonly ownerId: number | null;
+  readonly appOrigin: string;
+  readonly emit: (e: ResearchEvent) => void;
+  maxMinutes: number;
+  startedAt = Date.now();
+  humanActive = false;
+  takeover: ResearchPage | null = null;
+  readonly dockInto: WindowPort | null;
+  readonly presented: boolean;
+  baseViewport: Viewport;
+  viewport: Viewport;
+  viewportMaximize: boolean;
+  dockedIn: WindowPort | null = null;
+  dockHidden = false;
+  dockBounds: Rect | null = null;
+  /** shown in its own window (kept current by the window operations) */
+  visibleFlag = false;
+  loggedIn: boolean | null = null;
+  popupWindows = new Set<ResearchPage>();
+  readonly scratch: string;
+  closed = false;
+
+  // per task
+  taskFolderName = "";
+  taskDir: string | null = null;
+  downloads: DownloadRecord[] = [];
+  recentDownloads: DownloadRecord[] = [];
+  downloadPaths = new Map<string, string>();
+  downloadSeq = 0;
+  downloadsByDoc = new Map<string, DownloadRecord>();
+  readonly downloadWaiters: DownloadWaiter[] = [];
+  readonly reservedPaths = new Set<string>();
+
+  // policy
+  policy: ResearchPolicy;
+  grant: BrowsingGrant | null = null;
+  computer: ComputerSession | null = null;
+  grantApplied = false;
+  policyFetchedAt = 0;
+  policyRefreshPromise: Promise<void> | null = null;
+  storage: string | null = null;
+  appPort: number | undefined;
+  navigations = 0;
+  navigationRequests = new Set<string>();
+  blockedHosts = new Map<string, number>();
+  allowDownloads: boolean;
+
+  // session and pages
+  partition: string | null = null;
+  ses: ResearchPartition | null = null;
+  /** the document tab */
+  readonly doc: RunTab;
+  expiry: NodeJS.Timeout | null = null;
+  readonly unsubs: Unsubscribe[] = [];
+
+  // page facts later page operations fill in
+  keyCites: unknown[] = [];
+  negativeReads: unknown[] = [];
+  expertReads: unknown[] = [];
+  openTimings: unknown[] = [];
+  copyAttempts: unknown[] = [];
+  lastClipboardText: string | null = null;
+  searchTab: { url: string; title: string } | null = null;
+  searchTabClosed: string | null = null;
+
+  /** the REPL child of the run's cells (made by the run) */
+  repl!: ReplCells;
+  readonly sessions: ResearchSessionHost;
+  readonly env: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly workArea: () => Rect | null;
+  readonly watchDisplays: (fn: () => void) => Unsubscribe;
+  /** set by the registry: forgets the run when it closes */
+  onClosed: (() => void) | null = null;
+
+  constructor(o: RunOptions) {
+    this.runId = o.runId;
+    this.profileName = o.profileName;
+    this.profile = o.profile;
+    this.hosts = Array.isArray(o.hosts) ? [...o.hosts] : [];
+    this.client = o.client ?? null;
+    this.ownerId = o.ownerId;
+    this.appOrigin = o.appOrigin;
+    this.emit = o.emit;
+    this.maxMinutes = o.maxMinutes;
+    this.dockInto = o.dockInto ?? null;
+    this.allowDownloads = o.allowDownloads !== false;
+    this.sessions = o.sessions;
+    this.env = o.env ?? process.env;
+    this.platform = o.platform ?? process.platform;
+    this.workArea = o.workArea ?? (() => null);
+    this.watchDisplays = o.watchDisplays ?? (() => () => {});
+    this.policy = new MacProfilePolicy(this.hosts);
+    try {
+      const u = new URL(this.appOrigin);
+      if (u.port) this.appPort = Number(u.port);
+    } catch {}
+    this.presented = presentedByEnv(this.env) || !!this.dockInto;
+    const fit = fitViewport(VIEWPORT, this.safeWorkArea(), this.presented ? RESEARCH_CHROME_HEIGHT : 0);
+    this.baseViewport = { width: fit.width, height: fit.height };
+    this.viewport = { ...this.baseViewport };
+    this.viewportMaximize = fit.maximize;
+    this.scratch = realpathSync(mkdtempSync(path.join(os.tmpdir(), "veltrane-research-")));
+    this.doc = new RunTab("document", () => this.closed);
+  }
+
+  /** the document tab's page and its DevTools session */
+  get wc(): ResearchPage | null {
+    return this.doc.page;
+  }
+  get dbg() {
+    return this.doc.session;
+  }
+  get generation(): number {
+    return this.doc.generation;
+  }
+  get title(): string {
+    return this.doc.title;
+  }
+  get canGoBack(): boolean {
+    return this.doc.canGoBack;
+  }
+  get canGoForward(): boolean {
+    return this.doc.canGoForward;
+  }
+  /** the refusal text of the last refused main-frame request, read by navigation calls */
+  get navigationError(): string | null {
+    return this.doc.navigationError;
+  }
+  set navigationError(v: string | null) {
+    this.doc.navigationError = v;
+  }
+
+  pageUrl(): string {
+    return this.doc.url();
+  }
+
+  safeWorkArea(): Rect | null {
+    try {
+      return this.workArea();
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,34 @@
+// The document tab's page as the run follows it: each main-frame navigation
+// raises the generation, tracks sign-in pages and is reported to the page.
+import { bestEffort } from "../../platform/errors.ts";
+import type { ResearchPage } from "../../platform/research-session.ts";
+import { isSignInUrl } from "../policy/profiles.ts";
+import { popup } from "./egress.ts";
+import type { RunFields } from "./fields.ts";
+import { presentQuietly } from "./windows.ts";
+
+const SIGN_IN_SAVE_DELAY_MS = 5_000;
+
+export function wireDocumentPage(run: RunFields, page: ResearchPage): void {
+  run.unsubs.push(page.onNavigated((url) => onNavigated(run, url)));
+  page.setPopupRule((req) => popup(run, req.url, page));
+}
+
+export function onNavigated(run: RunFields, url: string): void {
+  run.doc.generation++;
+  const signIn = isSignInUrl(url, run.profile.signInHosts);
+  if (signIn) run.loggedIn = false;
+  else if (run.loggedIn === false) {
+    run.loggedIn = true;
+    const t = setTimeout(() => {
+      if (!run.closed) void bestEffort(saveSignIn(run), "keep sign-in cookies");
+    }, SIGN_IN_SAVE_DELAY_MS);
+    t.unref?.();
+  }
+  run.emit({ type: "navigated", url, generation: run.generation, signIn });
+  void run.doc.refreshFacts();
+  void presentQuietly(run);
+}
+
+/** Keeps the sign-in cookies (filled in with the sign-in flow). */
+export async function saveSignIn(_run: RunFields): Promise<void> {}
