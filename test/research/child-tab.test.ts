@@ -6,7 +6,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ReplCells } from "../../app/research/repl/host.ts";
-import { childSurface } from "../../app/research/ops/table.ts";
+import { childSurface, indexOperations } from "../../app/research/ops/table.ts";
+import { operation } from "../../app/research/ops/operation.ts";
 
 type Call = { method: string; args: unknown[]; role?: string };
 
@@ -130,4 +131,20 @@ test("every member of tab and searchTab sends its call and prints as a cell expe
   const failed = await cells.exec({ code: "await tab.copyWithReference({ quote: 'q' }).catch((e) => 'caught ' + e.message)" });
   assert.equal(failed.value, "caught boom");
   assert.equal(failed.output, "[Copy with Reference failed] boom");
+});
+
+test("an operation or a member given twice fails when the table is made", () => {
+  const op = (name: string, as?: string) => operation({ name, gate: {}, args: () => [], run: () => null, tab: [as ? { as } : {}] });
+  const rows: Array<[string, ReturnType<typeof op>[], RegExp | null]> = [
+    ["distinct names", [op("a"), op("b"), op("c", "clip.read"), op("d", "clip.write")], null],
+    ["one name twice", [op("a"), op("a")], /^Error: The research operation a is listed twice$/],
+    ["one member twice", [op("a"), op("b", "a")], /^Error: tab\.a is offered twice$/],
+    ["a member over a locator maker", [op("locator")], /^Error: tab\.locator is offered twice$/],
+    ["a record beside its own member", [op("clip", "clip.read"), op("b", "clip")], /^Error: tab\.clip is offered twice$/],
+    ["a member beside a record of that name", [op("b", "clip"), op("clip", "clip.read")], /^Error: tab\.clip\.read is offered twice$/],
+  ];
+  for (const [name, ops, fails] of rows) {
+    if (fails) assert.throws(() => indexOperations(ops), fails, name);
+    else assert.deepEqual(indexOperations(ops).surface.tab.map((m) => m.as ?? m.call), ["a", "b", "clip.read", "clip.write"], name);
+  }
 });

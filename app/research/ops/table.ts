@@ -2,7 +2,7 @@
 // entry's gate, then its argument checks, then its handler; the REPL child's tab
 // and searchTab are built from the same entries (childSurface).
 import { TAKEN_OVER, signInRefusal } from "../policy/refusals.ts";
-import type { ChildSurface, SurfaceMember } from "../repl/surface.ts";
+import type { ChildSurface, SurfaceMember, TabFace } from "../repl/surface.ts";
 import { WAIT_FOR_DOWNLOAD } from "./downloads.ts";
 import { NAVIGATION } from "./navigate.ts";
 import type { Gate, OpContext, Operation } from "./operation.ts";
@@ -12,11 +12,40 @@ import { STATE } from "./state.ts";
 /** Add an operation here (and take it out of PENDING when it was listed there). */
 export const OPERATIONS: readonly Operation<any>[] = [...NAVIGATION, STATE, WAIT_FOR_DOWNLOAD, ...PENDING];
 
-const BY_NAME = new Map<string, Operation<any>>();
-for (const op of OPERATIONS) {
-  if (BY_NAME.has(op.name)) throw new Error(`The research operation ${op.name} is listed twice`);
-  BY_NAME.set(op.name, op);
+/** Members the child makes itself: the locator makers. */
+const CHILD_OWN = ["getByRole", "getByText", "getByLabel", "locator"];
+
+function members(ops: readonly Operation<any>[], faces: (op: Operation<any>) => readonly TabFace[] | undefined, which: string): SurfaceMember[] {
+  const out: SurfaceMember[] = [];
+  const seen = new Set(CHILD_OWN);
+  const flat = new Set(CHILD_OWN);
+  const nested = new Set<string>();
+  for (const op of ops) {
+    for (const f of faces(op) ?? []) {
+      const path = f.as ?? op.name;
+      const [head, leaf] = path.split(".") as [string, string | undefined];
+      // a member may not stand twice, nor a "clipboard" beside a "clipboard.read"
+      if (seen.has(path) || (leaf === undefined ? nested.has(head) : flat.has(head))) throw new Error(`${which}.${path} is offered twice`);
+      seen.add(path);
+      (leaf === undefined ? flat : nested).add(head);
+      out.push({ call: op.name, ...f });
+    }
+  }
+  return out;
 }
+
+/** The table by name and the child's members; a name or a member given twice fails at start. */
+export function indexOperations(ops: readonly Operation<any>[]): { byName: ReadonlyMap<string, Operation<any>>; surface: ChildSurface } {
+  const byName = new Map<string, Operation<any>>();
+  for (const op of ops) {
+    if (byName.has(op.name)) throw new Error(`The research operation ${op.name} is listed twice`);
+    byName.set(op.name, op);
+  }
+  const surface = Object.freeze({ tab: members(ops, (op) => op.tab, "tab"), searchTab: members(ops, (op) => op.searchTab, "searchTab") });
+  return { byName, surface };
+}
+
+const { byName: BY_NAME, surface: SURFACE } = indexOperations(OPERATIONS);
 
 /** A document-tab call, or undefined when there is none of that name. */
 export function documentOperation(name: string): Operation<any> | undefined {
@@ -57,11 +86,5 @@ export async function rpc(ctx: OpContext, method: string, args: unknown, role: s
 
 /** The members of the child's tab and searchTab, from the table. */
 export function childSurface(): ChildSurface {
-  const tab: SurfaceMember[] = [];
-  const searchTab: SurfaceMember[] = [];
-  for (const op of OPERATIONS) {
-    for (const f of op.tab ?? []) tab.push({ call: op.name, ...f });
-    for (const f of op.searchTab ?? []) searchTab.push({ call: op.name, ...f });
-  }
-  return { tab, searchTab };
+  return SURFACE;
 }
