@@ -195,7 +195,8 @@ function printOpenCase(r: any): void {
 const notDone = (method: string, r: any) => print(`[searchTab.${method}] not done: ${r.error || r.reason || "not ready"}`);
 const isNotReady = (r: any) => !!r && typeof r === "object" && r.ready === false;
 
-type Face = { call: string; as?: string; args?: Array<string | { default: unknown }>; print?: string };
+type FaceArg = string | { default: unknown };
+type Face = { call: string; as?: string; args?: FaceArg[]; print?: string };
 /** A printer takes the call in flight and what it printed for; it answers the member's value. */
 type Printer = (answer: Promise<any>, p: { call: string; role?: string; args: unknown[]; emit: boolean }) => Promise<unknown>;
 
@@ -249,7 +250,7 @@ const PRINTERS: Record<string, Printer> = {
   },
 };
 
-function wireArg(kind: Face["args"] extends Array<infer K> | undefined ? K : never, v: unknown): unknown {
+function wireArg(kind: FaceArg, v: unknown): unknown {
   if (kind === "options") return rec(v);
   if (kind === "text") return v == null ? "" : String(v);
   if (kind === "source") return typeof v === "function" ? v.toString() : String(v);
