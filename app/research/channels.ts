@@ -3,13 +3,12 @@
 import { sendToPage } from "../bridge/guard.ts";
 import type { ChannelHandlers } from "../bridge/channels.ts";
 import type { RequestSender } from "../platform/types.ts";
+import { asRecord } from "./ops/operation.ts";
 import { getRun, researchClient, startRun, type StartOptions } from "./registry.ts";
 import type { ResearchRun } from "./run/run.ts";
 
 export const RESEARCH_EVENT_CHANNEL = "veltrane:research-event";
 const WATCH_OWNER_MS = 1000;
-
-const asRecord = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 function owned(ctx: RequestSender, id: unknown): ResearchRun {
   return getRun(id, ctx.page.id);

@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { bestEffort } from "../../platform/errors.ts";
 import type { CdpCommand, CdpParams, CdpResult, WindowPort } from "../../platform/types.ts";
-import type { DownloadRecord, OpContext } from "../ops/operation.ts";
+import { asRecord, type DownloadRecord, type OpContext } from "../ops/operation.ts";
 import { pendingRunCall } from "../ops/pending.ts";
 import { childSurface, rpc } from "../ops/table.ts";
 import { sleep } from "../ops/wait.ts";
@@ -28,8 +28,6 @@ export type { ComputerSession, ResearchClient, RunOptions } from "./fields.ts";
 export type { DownloadRecord, ResearchEvent } from "../ops/operation.ts";
 
 const CLOSE_PAUSE_MS = 200;
-
-const rec = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 export function cleanUserAgent(ua: string): string {
   return ua
@@ -93,7 +91,7 @@ export class ResearchRun extends RunFields {
       const c = this.client;
       if (!c?.browserSession || !c.browserPolicy) throw new Error("The browsing grant was refused.");
       this.policy = await c.browserPolicy();
-      this.computer = await c.browserSession({ call: (m, a) => this.hostCall(m, rec(a)) });
+      this.computer = await c.browserSession({ call: (m, a) => this.hostCall(m, asRecord(a)) });
       await this.refreshPolicy(0);
       this.storage = this.grant?.storage ?? null;
     } else {
@@ -245,7 +243,7 @@ export class ResearchRun extends RunFields {
   }
 
   exec(job: unknown): Promise<CellResult> {
-    return this.repl.exec(rec(job));
+    return this.repl.exec(asRecord(job));
   }
   abortExec(reason = "aborted"): { aborted: boolean; reason: string } {
     return this.repl.abortExec(reason);
