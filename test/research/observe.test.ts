@@ -7,6 +7,7 @@ import { researchFixture, type Fixture } from "./fixture.ts";
 import { browserListing } from "./ax-oracle.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
 import type { DevToolsSession } from "../../app/platform/types.ts";
+import { goto } from "../../app/research/ops/navigate.ts";
 import {
   MASK, MAX_OBSERVATION_CHARS, TabObservation, capText, domSnapshot, evaluate, getAXState, readText, resolveRef, screenshot,
   suppressedText, type ObserveContext,
@@ -17,7 +18,7 @@ function contextOf(run: ResearchRun, devTools: DevToolsSession = run.dbg!, tab =
     devTools,
     generation: () => run.generation,
     url: () => run.pageUrl(),
-    signInForeground: () => run._signInForeground(),
+    signInForeground: () => run.ops.gates.signInForeground(),
     viewport: () => run.viewport,
     tab,
   };
@@ -45,7 +46,7 @@ const refOf = (text: string, re: RegExp) => {
 test("getAXState: full listing, diffs, refs that keep naming their node", async (t) => {
   const { fx, run } = await openRun(t);
   const ctx = contextOf(run);
-  await run.goto(fx.sites.url("/observe/changes.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/changes.html"), {});
   const first = await getAXState(ctx);
   const url = fx.sites.url("/observe/changes.html");
   assert.equal(first.split("\n")[0], `Browser tab: 1, Title: "Observe: changes in place", URL: ${JSON.stringify(url)}.`);
@@ -103,19 +104,19 @@ test("getAXState: full listing, diffs, refs that keep naming their node", async 
   assert.match(body(await getAXState(ctx))[0]!, /^\[no changes/);
 
   // after a navigation: a full listing, old refs refused as stale, unknown refs as unknown
-  await run.goto(fx.sites.url("/page/1"), {});
+  await goto(run.ops, fx.sites.url("/page/1"), {});
   const next = await getAXState(ctx);
   assert.match(next, /\n1 AXWebArea/);
   assert.doesNotMatch(next, /\[(no )?changes/);
   await assert.rejects(resolveRef(ctx, 999), { message: "Unknown element 999: call getAXState() and use a ref from the current observation" });
-  await run.goto(fx.sites.url("/page/2"), {});
+  await goto(run.ops, fx.sites.url("/page/2"), {});
   await assert.rejects(resolveRef(ctx, 2), { message: "Accessibility element 2 belongs to a previous page — call getAXState() again" });
   await assert.rejects(resolveRef(ctx, "x"), { message: "Unknown element x: call getAXState() and use a ref from the current observation" });
 });
 
 test("getAXState: a navigation committing during a look does not stamp the old page's nodes as current", async (t) => {
   const { fx, run } = await openRun(t);
-  await run.goto(fx.sites.url("/observe/changes.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/changes.html"), {});
   const real = run.dbg!;
   let moved = false;
   // answers the first look with the old page's nodes, but only after the next page committed
@@ -152,7 +153,7 @@ test("the listing matches the browser's own accessibility tree", async (t) => {
   ];
   const secretIds = new Set(["pw", "otp", "preset"]);
   for (const p of pages) {
-    await run.goto(fx.sites.url(p), {});
+    await goto(run.ops, fx.sites.url(p), {});
     const ctx = contextOf(run);
     const mine = await getAXState(ctx, { disableDiffing: true });
     const theirs = await browserListing((m, q) => run.cdp(m as any, q as any), (v, id) => (secretIds.has(id) ? MASK : v));
@@ -165,7 +166,7 @@ test("the listing matches the browser's own accessibility tree", async (t) => {
 test("names, values and the listing cap", async (t) => {
   const { fx, run } = await openRun(t);
   const ctx = contextOf(run);
-  await run.goto(fx.sites.url("/observe/names.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/names.html"), {});
   const text = await getAXState(ctx);
   const long = "N".repeat(50) + "a".repeat(50) + "m".repeat(50) + "e".repeat(50);
   assert.match(text, new RegExp(`\\n\\t*\\d+ button ${long}, ID: long\\n`), "a name of 250 characters shows its first 200");
@@ -173,7 +174,7 @@ test("names, values and the listing cap", async (t) => {
   const spaced = refOf(text, /link Spaced out name with runs, ID: spaced$/);
   assert.equal((await resolveRef(ctx, spaced)).name, "Spaced    out\tname\n\nwith   runs", "the ref keeps the raw name");
 
-  await run.goto(fx.sites.url("/observe/long.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/long.html"), {});
   const capped = await getAXState(ctx);
   const theirs = await browserListing((m, q) => run.cdp(m as any, q as any));
   const whole = `Browser tab: 1, Title: "Observe: a long listing", URL: ${JSON.stringify(fx.sites.url("/observe/long.html"))}.\n` +
@@ -186,7 +187,7 @@ test("names, values and the listing cap", async (t) => {
 test("password and one-time-code values are masked in every observation", async (t) => {
   const { fx, run } = await openRun(t);
   const ctx = contextOf(run);
-  await run.goto(fx.sites.url("/observe/secret.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/secret.html"), {});
   // typed the way input calls type: focus, then insert text
   for (const [id, v] of [["user", "ada.lovelace"], ["pw", "hunter2-secret"], ["otp", "918273"]] as const) {
     const { root } = await run.cdp("DOM.getDocument", { depth: 0 });
@@ -210,7 +211,7 @@ test("password and one-time-code values are masked in every observation", async 
 test("domSnapshot lists what is laid out, with its caps", async (t) => {
   const { fx, run } = await openRun(t);
   const ctx = contextOf(run);
-  await run.goto(fx.sites.url("/observe/form.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/form.html"), {});
   const dom = await domSnapshot(ctx);
   const lines = dom.split("\n");
   assert.equal(lines[0], `DOM snapshot of ${JSON.stringify(fx.sites.url("/observe/form.html"))}`);
@@ -221,7 +222,7 @@ test("domSnapshot lists what is laid out, with its caps", async (t) => {
   assert.ok(lines.includes('          <input type="checkbox" id="c1" value="on">'), dom.slice(0, 1500));
   assert.ok(lines.includes("      Form controls"));
   assert.ok(lines.includes('      <input id="t1" value="Ada" value="Ada">'), "a form control's current value follows its attributes");
-  await run.goto(fx.sites.url("/observe/long.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/long.html"), {});
   const big = await domSnapshot(ctx);
   assert.ok(big.length <= MAX_OBSERVATION_CHARS + 120 && big.length > 50_000);
 });
@@ -240,7 +241,7 @@ test("readText: defaults, phrases, selectors, clamps and cuts in the page", asyn
     }) as DevToolsSession["send"],
   };
   const ctx = contextOf(run, counting);
-  await run.goto(fx.sites.url("/observe/read.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/read.html"), {});
   const whole: string = await page(run, "document.body.innerText");
   assert.equal(await readText(ctx), whole.slice(0, 3000));
   const at = whole.indexOf("MIXED Case Phrase");
@@ -263,7 +264,7 @@ test("readText: defaults, phrases, selectors, clamps and cuts in the page", asyn
 test("readText waits for a page that is still loading, at most about five seconds", async (t) => {
   const { fx, run } = await openRun(t);
   const ctx = contextOf(run);
-  await run.goto(fx.sites.url("/observe/loading.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/loading.html"), {});
   const t0 = Date.now();
   const text = await readText(ctx);
   const waited = Date.now() - t0;
@@ -284,7 +285,7 @@ test("evaluate: expressions, functions, arguments, errors and cuts in the page",
     }) as DevToolsSession["send"],
   };
   const ctx = contextOf(run, counting);
-  await run.goto(fx.sites.url("/observe/read.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/read.html"), {});
   const cases: Array<[string, unknown, unknown]> = [
     ["document.title", undefined, "Observe: reading"],
     ["(() => document.title)()", undefined, "Observe: reading"],
@@ -321,7 +322,7 @@ test("evaluate: expressions, functions, arguments, errors and cuts in the page",
 test("screenshot: the viewport as a PNG, where the page is scrolled", async (t) => {
   const { fx, run } = await openRun(t);
   const ctx = contextOf(run);
-  await run.goto(fx.sites.url("/observe/long.html"), {});
+  await goto(run.ops, fx.sites.url("/observe/long.html"), {});
   const shot = await screenshot(ctx);
   assert.ok("base64" in shot);
   const png = Buffer.from(shot.base64, "base64");
@@ -339,7 +340,7 @@ test("screenshot: the viewport as a PNG, where the page is scrolled", async (t) 
 test("on a sign-in page nothing of the page is read", async (t) => {
   const { fx, run } = await openRun(t);
   const ctx = contextOf(run);
-  await run.goto(fx.sites.signInUrl("/signin"), {});
+  await goto(run.ops, fx.sites.signInUrl("/signin"), {});
   const host = "127.0.0.1";
   const text = (what: string) =>
     `[${what} suppressed: a sign-in page is foreground (${host}). Credentials are never shown to the model. Veltrane signs in for the user automatically after this cell — do not type here; end the cell, then re-observe.]`;

@@ -4,7 +4,7 @@
 // front nothing of the page is read. Every text is cut to the model's budget inside
 // the page, so nothing larger than the answer crosses the protocol.
 import type { CdpCommand, CdpParams, CdpResult, DevToolsSession } from "../../platform/types.ts";
-import { sleep, withTimeout } from "../util.ts";
+import { sleep, withTimeout } from "./wait.ts";
 import { SECRET_MASK, lookExpression, pageObserverSource, type LookAnswer } from "./ax-listing.ts";
 import { readTextExpression, READ_TEXT_FAILED, evaluateExpression, evaluateStatementsExpression, type EvaluateAnswer, type ReadAnswer } from "./page-scripts.ts";
 
