@@ -95,10 +95,11 @@ async function centreOf(tab: PointerTab, selector: string): Promise<Point> {
 }
 
 /** A click as the input operations send it: travel, check, move, press, release. */
-async function clickAt(rp: RunPointer, tab: PointerTab, selector: string, rec: ActionFields): Promise<void> {
+async function clickAt(rp: RunPointer, tab: PointerTab, selector: string, rec: ActionFields, measured?: () => Promise<unknown>): Promise<void> {
   const tp = rp.forTab(tab);
   const gen = tab.generation;
   const first = await centreOf(tab, selector);
+  await measured?.();
   const [x, y] = await tp.travelTo({ point: first, generation: gen, measure: () => centreOf(tab, selector) }, rec);
   await tab.cdp("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none" });
   tp.checkPress(gen, rec);
@@ -124,10 +125,9 @@ test("the pointer on the Chromium host: unseen travel, timing, checks and record
   assert.deepEqual(geo, { host: null, paneRect: null, zoom: 1, viewport: VIEW }, "presented and shown: on, with nothing to draw in");
 
   // the button moves 220 px down while the pointer travels: the press follows it
-  await fx.mainWorld("window.moveSoon(40), 0");
   let rec: ActionFields = { kind: "click", target: { via: "locator", button: "left", clickCount: 1 }, t: { prepared: Date.now() } };
   const t0 = Date.now();
-  await clickAt(rp, fx.tab, "#go", rec);
+  await clickAt(rp, fx.tab, "#go", rec, () => fx.mainWorld("window.moveSoon(20), 0"));
   const took = Date.now() - t0;
   const want = travelMs(Math.hypot(660 - 500, 320 - 350), "normal");
   assert.deepEqual(await fx.mainWorld("window.clicks"), [[660, 540]], "pressed where the button is now");
@@ -138,9 +138,8 @@ test("the pointer on the Chromium host: unseen travel, timing, checks and record
 
   // the page navigates by itself during the travel (watch pace: at least 450 ms): no press, the record says cancelled
   const watch = new RunPointer({ run: facts, pace: "watch", log });
-  await fx.mainWorld("window.leaveSoon(20), 0");
   rec = { kind: "click", target: { via: "ref", button: "left", clickCount: 1 }, t: { prepared: Date.now() } };
-  await assert.rejects(clickAt(watch, fx.tab, "#go", rec), (e: Error) => isPointerCancelled(e) && e.message === PAGE_CHANGED);
+  await assert.rejects(clickAt(watch, fx.tab, "#go", rec, () => fx.mainWorld("window.leaveSoon(20), 0")), (e: Error) => isPointerCancelled(e) && e.message === PAGE_CHANGED);
   watch.destroy();
   assert.equal(rec.outcome, "cancelled");
   assert.equal(rec.t!.pressed, undefined, "never pressed");
