@@ -81,6 +81,48 @@ export interface ResearchPage {
   dock(into: WindowPort, rect: Rect | null, visible: boolean): Promise<void>;
   undock(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Where the page's view is shown now: the window holding it, the view's rectangle
+   * in that window and the page's zoom; null while that window is gone, hidden or
+   * minimised. Absent on hosts without embedded views.
+   */
+  pane?(): PagePane | null;
+  /** A transparent view to draw above the page's windows; absent on hosts without embedded views. */
+  createOverlay?(size: { width: number; height: number }): OverlayView;
+}
+
+/** The window holding a page's view, as an overlay sees it. */
+export interface OverlayHost {
+  /** the same for every answer about one window */
+  readonly id: string;
+}
+
+export interface PagePane {
+  /** the page's own window, or the workspace window it is docked in */
+  readonly host: OverlayHost;
+  /** the page view's rectangle in the host's content */
+  readonly rect: Rect;
+  /** the page's zoom factor */
+  readonly zoom: number;
+}
+
+/**
+ * A small transparent view stacked above a window's content, outside every page's
+ * document: sandboxed, isolated, without platform access, loading nothing from outside.
+ * It covers only its own rectangle; everywhere else the mouse reaches the page below.
+ */
+export interface OverlayView {
+  /** loads a self-contained page of the shell's own */
+  load(html: string): Promise<void>;
+  /** makes the view the top-most child of the host's content, taking it out of any other window */
+  raiseIn(host: OverlayHost): void;
+  /** places the view at a rectangle of its window's content and shows it */
+  moveTo(rect: Rect): void;
+  hide(): void;
+  /** runs one of the shell's fixed scripts in the view's page */
+  run(script: string): Promise<void>;
+  /** takes the view out of its window and closes its page */
+  close(): void;
 }
 
 export interface ResearchCookie {

@@ -4,9 +4,10 @@
 import { BrowserWindow, WebContentsView, session as electronSession, type Session, type WebContents } from "electron";
 import type { DevToolsSession, Rect, Unsubscribe, WindowPort } from "../types.ts";
 import type {
-  PopupRequest, ResearchCookie, ResearchDownloadStart, ResearchPage, ResearchPageOptions, ResearchPartition,
+  OverlayView, PagePane, PopupRequest, ResearchCookie, ResearchDownloadStart, ResearchPage, ResearchPageOptions, ResearchPartition,
   ResearchSessionHooks, ResearchSessionHost,
 } from "../research-session.ts";
+import { ElectronOverlayView, overlayHostOf } from "./overlay-view.ts";
 import { ElectronWindow } from "./window.ts";
 import { debuggerSend } from "./devtools.ts";
 
@@ -165,6 +166,14 @@ class ElectronResearchPage implements ResearchPage {
       this.view.setVisible(true);
       this.win.showInactive();
     }
+  }
+  pane(): PagePane | null {
+    const host = this.dockedInto ?? this.win;
+    if (host.isDestroyed() || !host.isVisible() || host.isMinimized() || this.contents.isDestroyed() || !this.view.getVisible()) return null;
+    return { host: overlayHostOf(host), rect: this.view.getBounds(), zoom: this.contents.getZoomFactor() };
+  }
+  createOverlay(size: { width: number; height: number }): OverlayView {
+    return new ElectronOverlayView(size);
   }
   async close(): Promise<void> {
     await this.undock().catch(() => {});
