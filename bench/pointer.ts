@@ -12,7 +12,7 @@ import path from "node:path";
 import { RunPointer, type PointerTab } from "../app/research/ops/pointer.ts";
 import { travelMs, type PaceName } from "../app/research/ops/pointer-path.ts";
 import { ChromiumResearchSessions } from "../app/platform/chromium/research/sessions.ts";
-import { withTimeout } from "../app/research/util.ts";
+import { withTimeout } from "../app/research/ops/wait.ts";
 import { startBrowser } from "../test/helpers/browser.ts";
 import { startXvfb } from "../test/helpers/xvfb.ts";
 import { PanePage, TestTab, host, runFacts } from "../test/research/pointer-views.ts";

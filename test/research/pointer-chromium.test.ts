@@ -14,7 +14,7 @@ import { ChromiumResearchSessions } from "../../app/platform/chromium/research/s
 import type { ResearchPage } from "../../app/platform/research-session.ts";
 import { PAGE_CHANGED, RunPointer, isPointerCancelled, type PointerTab } from "../../app/research/ops/pointer.ts";
 import { travelMs, type ActionFields, type Point } from "../../app/research/ops/pointer-path.ts";
-import { withTimeout } from "../../app/research/util.ts";
+import { withTimeout } from "../../app/research/ops/wait.ts";
 import { recordLog, runFacts } from "./pointer-views.ts";
 
 const VIEW = { width: 1000, height: 700 };
