@@ -1,9 +1,10 @@
 // Native dialogs on a Linux desktop through zenity, started without a shell and
 // with markup off, so a name in a dialog is shown as it is. Without a display (or
 // without zenity) every dialog refuses clearly instead of pretending an answer.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { spawnTied, tiedCommand } from "./tied.ts";
 import type { DialogPort, MessageBoxOptions, WindowPort } from "../types.ts";
 
 type Env = NodeJS.ProcessEnv;
@@ -40,14 +41,14 @@ export class ZenityDialogs implements DialogPort {
   private run(args: string[], signal?: AbortSignal): Promise<Run> {
     if (!this.available()) return Promise.reject(new Error(NO_DIALOG));
     return new Promise((resolve, reject) => {
-      const child = spawn("zenity", args, { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+      const child = spawnTied("zenity", args, { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
       // An aborted dialog closes, and counts as cancelled.
       const abort = () => child.kill();
       if (signal?.aborted) abort();
       signal?.addEventListener("abort", abort, { once: true });
       child.on("close", () => signal?.removeEventListener("abort", abort));
       const out: Buffer[] = [];
-      child.stdout.on("data", (c: Buffer) => out.push(c));
+      child.stdout!.on("data", (c: Buffer) => out.push(c));
       child.on("error", (e) => reject(new Error(`${NO_DIALOG} (${e.message})`)));
       child.on("close", (code) => resolve({ code: code ?? -1, stdout: Buffer.concat(out).toString("utf8") }));
     });
@@ -105,7 +106,8 @@ export class ZenityDialogs implements DialogPort {
 
   showErrorBox(title: string, text: string): void {
     if (this.available()) {
-      const r = spawnSync("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${text}`], { env: this.env, stdio: "ignore" });
+      const cmd = tiedCommand("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${text}`], this.env.PATH);
+      const r = spawnSync(cmd.file, cmd.args, { env: this.env, stdio: "ignore" });
       if (!r.error) return;
     }
     // Without a display the caller's own line on standard error is the message.

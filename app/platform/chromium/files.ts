@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { spawnTied } from "./tied.ts";
 
 type Env = NodeJS.ProcessEnv;
 
@@ -131,7 +132,7 @@ function run(cmd: string, args: string[], env: Env, timeoutMs: number): Promise<
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(cmd, args, { env, stdio: "ignore", timeout: timeoutMs });
+      child = spawnTied(cmd, args, { env, stdio: "ignore", timeout: timeoutMs });
     } catch {
       return resolve(-1);
     }

@@ -13,6 +13,7 @@ import { ChromiumWindow } from "./window.ts";
 import { ZenityDialogs } from "./dialogs.ts";
 import { showItemInFolder, trashItem } from "./files.ts";
 import { SecretToolStore } from "./secret-store.ts";
+import { spawnTied, tiedCommand } from "./tied.ts";
 import type {
   AppPort, AppearancePort, CdpEventParams, DisplayPort, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
   RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
@@ -229,7 +230,7 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
     quit: () => void doQuit(0),
     exit: (code) => {
       browser?.process.kill("SIGKILL");
-      appearanceMonitor?.stdin?.end();
+      appearanceMonitor?.kill();
       lock?.release();
       process.exit(code);
     },
@@ -252,7 +253,7 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
     );
     await browser?.close().catch(() => {});
     clearInterval(displayTimer);
-    appearanceMonitor?.stdin?.end();
+    appearanceMonitor?.kill();
     lock?.release();
   }
 
@@ -418,25 +419,19 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
   const startAppearance = () => {
     if (monitorStarted) return;
     monitorStarted = true;
-    const once = spawn("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], { stdio: ["ignore", "pipe", "ignore"] });
+    const once = spawnTied("gsettings", ["get", "org.gnome.desktop.interface", "color-scheme"], { stdio: ["ignore", "pipe", "ignore"] });
     once.on("error", () => {});
-    once.stdout.on("data", (d: Buffer) => {
+    once.stdout!.on("data", (d: Buffer) => {
       dark = readScheme(d.toString());
     });
-    // The monitor runs until stopped. Its keeper ends it when our end of its input
-    // closes, so it goes with the shell however the shell ends (a kill included).
-    const mon = spawn(
-      "sh",
-      ["-c", 'command -v gsettings >/dev/null || exit 0; gsettings monitor org.gnome.desktop.interface color-scheme & m=$!; read -r _; kill "$m" 2>/dev/null'],
-      { stdio: ["pipe", "pipe", "ignore"] },
-    );
+    // The monitor runs until stopped; it is tied to the shell's process, so it goes
+    // with the shell however the shell ends.
+    const mon = spawnTied("gsettings", ["monitor", "org.gnome.desktop.interface", "color-scheme"], { stdio: ["ignore", "pipe", "ignore"] });
     appearanceMonitor = mon;
     mon.on("error", () => {});
-    mon.stdin.on("error", () => {});
     mon.unref();
     (mon.stdout as any)?.unref?.();
-    (mon.stdin as any)?.unref?.();
-    mon.stdout.on("data", (d: Buffer) => {
+    mon.stdout!.on("data", (d: Buffer) => {
       const next = readScheme(d.toString());
       if (next !== dark) {
         dark = next;
@@ -472,7 +467,9 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
 
   const power: PowerPort = {
     preventSleep() {
-      const child = spawn("systemd-inhibit", ["--what=sleep:idle", "--who=Veltrane", "--why=Transfer running", "sleep", "infinity"], {
+      // The command it holds the block for is tied to it in turn, so neither stays behind.
+      const hold = tiedCommand("sleep", ["infinity"]);
+      const child = spawnTied("systemd-inhibit", ["--what=sleep:idle", "--who=Veltrane", "--why=Transfer running", hold.file, ...hold.args], {
         stdio: "ignore",
       });
       child.on("error", () => {});
@@ -486,7 +483,9 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
   const notifications: NotificationPort = {
     isSupported: () => true,
     show({ title, body }) {
-      launchDetached("notify-send", ["--app-name=Veltrane", "--", title, body]).catch(() => {});
+      const child = spawnTied("notify-send", ["--app-name=Veltrane", "--", title, body], { stdio: "ignore" });
+      child.on("error", () => {});
+      child.unref();
     },
   };
 
