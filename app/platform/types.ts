@@ -212,6 +212,8 @@ export interface IpcPort {
 
 export interface SecretStorePort {
   isAvailable(): Promise<boolean>;
+  /** forget a failed attempt to reach the store, so the next use tries again */
+  retry?(): void;
   seal(text: string): Promise<Buffer>;
   unseal(sealed: Buffer): Promise<string>;
 }

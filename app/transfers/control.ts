@@ -41,13 +41,41 @@ function stateDir(): string {
   return path.join(host().app.getUserDataPath(), "transfers");
 }
 
-/** "enc:" + Base64 of the sealed link; nothing at all when the system cannot seal. */
+// Whether links can be sealed is asked of the secret store once per launch, before
+// the first transfer (and again when the user relinks); a save never waits for it.
+let sealing: Promise<boolean> | null = null;
+let canSeal: boolean | null = null;
+
+function askSealing(): Promise<boolean> {
+  if (!sealing) {
+    const p = host().secrets.isAvailable().catch(() => false);
+    sealing = p;
+    void p.then((v) => {
+      if (sealing === p) canSeal = v;
+    });
+  }
+  return sealing;
+}
+
+function askSealingAgain(): Promise<boolean> {
+  if (canSeal === false) {
+    host().secrets.retry?.();
+    sealing = null;
+    canSeal = null;
+  }
+  return askSealing();
+}
+
+/**
+ * "enc:" + Base64 of the sealed link; nothing at all when the system cannot seal, or
+ * while the secret store has not answered yet (a later save of the run seals it).
+ */
 async function seal(link: string): Promise<string> {
   if (!link) return "";
+  void askSealing();
+  if (canSeal !== true) return "";
   try {
-    const s = host().secrets;
-    if (!(await s.isAvailable())) return "";
-    return "enc:" + (await s.seal(link)).toString("base64");
+    return "enc:" + (await host().secrets.seal(link)).toString("base64");
   } catch {
     return "";
   }
@@ -198,11 +226,14 @@ async function stopRun(id: string): Promise<void> {
 /** Forgets the picks and progress of an earlier registration; links are checked against `origin`. */
 export function startControl(origin: string): void {
   appOrigin = origin;
+  sealing = null;
+  canSeal = null;
   picks.clear();
   lastProgress.clear();
 }
 
 export async function pickVolume(window: WindowPort | null) {
+  void askSealing();
   let folder: string | null;
   const testPick = testSwitch("VELTRANE_TEST_PICK_VOLUME");
   if (testPick) folder = testPick;
@@ -258,6 +289,8 @@ export async function relinkTransfer(id: string, uploadUrl: string | undefined, 
   checkLinks(uploadUrl, manifestUrl);
   return inTurn(id, async () => {
     await stopRun(id);
+    // a relink is the user's cue that the secret store may be reachable now
+    await askSealingAgain();
     const rec = await loadState(stateDir(), id, unseal);
     if (rec.status === "sent") return summary(rec);
     rec.uploadUrl = uploadUrl as string;
@@ -295,6 +328,8 @@ export function transfersRunning(): boolean {
 export async function resumeOnLaunch(): Promise<void> {
   const dir = stateDir();
   const recs = await listStates(dir, unseal);
+  // a run picked up here keeps its links sealed (its key was just read to load them)
+  if (recs.some((r) => r.status === "sending" && r.uploadUrl)) await askSealing();
   for (const rec of recs) {
     if (rec.status !== "sending" || running.has(rec.transferId)) continue;
     const foreign =

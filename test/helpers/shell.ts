@@ -57,7 +57,8 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
   const host = createChromiumHost({ bridge: chromiumPrelude });
   const url = server.origin + (opts.path ?? "/");
   const env = { ...process.env, VELTRANE_URL: url, VELTRANE_USER_DATA: userData, VELTRANE_HEADLESS: "1", ...opts.env };
-  process.env.VELTRANE_HEADLESS = "1";
+  // headless unless the test asks for real windows (VELTRANE_HEADLESS "0" under a display)
+  process.env.VELTRANE_HEADLESS = env.VELTRANE_HEADLESS;
   const state = await startShell(host, { env, argv: [] });
   if (!state?.mainWindow) throw new Error("the shell did not start");
   const window = state.mainWindow as ChromiumWindow;

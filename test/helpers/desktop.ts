@@ -1,0 +1,170 @@
+// A desktop for tests: a private X display (Xvfb), a private D-Bus session with a
+// real gnome-keyring in a chosen state, the windows on the display, and real mouse
+// clicks on the shell's pages through xdotool.
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
+
+const execFileP = promisify(execFile);
+
+export const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
+
+export interface Display {
+  display: string;
+  env: { DISPLAY: string };
+  proc: ChildProcess;
+  stop(): void;
+}
+
+/** A fresh X server on a free display number (the server picks it and says which). */
+export async function startXvfb(screen = "1600x1000x24"): Promise<Display | null> {
+  if (!has("Xvfb")) return null;
+  const proc = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const n = await new Promise<string | null>((resolve) => {
+    let text = "";
+    const timer = setTimeout(() => resolve(null), 10_000);
+    (proc.stdio[3] as NodeJS.ReadableStream).on("data", (d) => {
+      text += d;
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    proc.once("exit", () => resolve(null));
+  });
+  if (!n) {
+    proc.kill();
+    return null;
+  }
+  const display = `:${n}`;
+  return { display, env: { DISPLAY: display }, proc, stop: () => void proc.kill() };
+}
+
+/** Names of the windows mapped on the display (a bare X server has no window manager). */
+export async function windowNames(display: string): Promise<string[]> {
+  const env = { ...process.env, DISPLAY: display };
+  let ids: string[] = [];
+  try {
+    ids = (await execFileP("xdotool", ["search", "--onlyvisible", "--name", "."], { env, encoding: "utf8", timeout: 10_000 })).stdout.split("\n").filter(Boolean);
+  } catch {
+    return []; // xdotool answers 1 when nothing matches
+  }
+  const names: string[] = [];
+  for (const id of ids) {
+    try {
+      names.push((await execFileP("xdotool", ["getwindowname", id], { env, encoding: "utf8", timeout: 10_000 })).stdout.trim());
+    } catch {}
+  }
+  return names;
+}
+
+export type KeyringState = "none" | "unlocked" | "locked";
+
+export interface Session {
+  /** the session's environment: bus address, home and runtime folders */
+  env: NodeJS.ProcessEnv;
+  keyring: ChildProcess;
+  /** ends the keyring and the bus, and waits until both are gone */
+  stop(): Promise<void>;
+}
+
+const gdbus = (env: NodeJS.ProcessEnv, objectPath: string, method: string, ...args: string[]) =>
+  execFileP("gdbus", ["call", "--session", "--timeout", "5", "--dest", "org.freedesktop.secrets", "--object-path", objectPath, "--method", method, ...args], {
+    env,
+    encoding: "utf8",
+  });
+
+/**
+ * A private D-Bus session bus with gnome-keyring's Secret Service on it. "none": no
+ * keyring exists yet, so storing a secret would ask for a new keyring's password;
+ * "unlocked": a login keyring, unlocked; "locked": that keyring, locked again.
+ */
+export async function startSession(dir: string, keyring: KeyringState, display?: string): Promise<Session> {
+  const home = path.join(dir, "home");
+  const runtime = path.join(dir, "run");
+  await mkdir(home, { recursive: true });
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+  const base: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_DATA_HOME: path.join(home, ".local/share"),
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    ...(display ? { DISPLAY: display } : {}),
+  };
+  const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env: base, stdio: ["ignore", "pipe", "ignore"] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    bus.stdout!.on("data", (d) => {
+      text += d;
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    bus.once("exit", () => reject(new Error("dbus-daemon exited")));
+  });
+  const env: NodeJS.ProcessEnv = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+  const args = ["--foreground", "--components=secrets"];
+  if (keyring !== "none") args.push("--unlock");
+  const daemon = spawn("gnome-keyring-daemon", args, { env, stdio: ["pipe", "ignore", "ignore"] });
+  daemon.stdin!.end(keyring === "none" ? "" : "test-password");
+  const gone = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once("exit", () => r())));
+  const stop = async () => {
+    daemon.kill("SIGCONT");
+    daemon.kill();
+    bus.kill();
+    await Promise.all([gone(daemon), gone(bus)]);
+  };
+  try {
+    let alias = "";
+    for (let i = 0; i < 100; i++) {
+      try {
+        alias = (await gdbus(env, "/org/freedesktop/secrets", "org.freedesktop.Secret.Service.ReadAlias", "default")).stdout;
+        if (keyring === "none" || !alias.includes("'/'")) break;
+      } catch {}
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (keyring === "locked") {
+      const collection = /'([^']*)'/.exec(alias)![1]!;
+      await gdbus(env, "/org/freedesktop/secrets", "org.freedesktop.Secret.Service.Lock", `[objectpath '${collection}']`);
+    }
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { env, keyring: daemon, stop };
+}
+
+/** Stores a secret in the session's default keyring, as another program of the user would. */
+export async function storeSecret(env: NodeJS.ProcessEnv, attrs: string[], secret: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const c = spawn("secret-tool", ["store", "--label=test", ...attrs], { env, stdio: ["pipe", "ignore", "ignore"] });
+    c.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`secret-tool store: ${code}`))));
+    c.stdin!.end(secret);
+  });
+}
+
+/**
+ * Clicks an element of a shell page with the real mouse: the page says where the
+ * element is in its viewport, the window's geometry on screen says where that is.
+ */
+export async function clickOnScreen(page: ChromiumPage, display: string, selector: string): Promise<void> {
+  const r = await page.session.send("Runtime.evaluate", {
+    expression: `(() => {
+      const e = document.querySelector(${JSON.stringify(selector)});
+      if (!e) return null;
+      e.scrollIntoView({ block: "center" });
+      const b = e.getBoundingClientRect();
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2, sx: screenX, sy: screenY, ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight };
+    })()`,
+    returnByValue: true,
+  });
+  const v = r.result.value as { x: number; y: number; sx: number; sy: number; ow: number; oh: number; iw: number; ih: number } | null;
+  if (!v) throw new Error(`nothing on the page matches ${selector}`);
+  // The window's frame (if any) sits above the page and evenly at its sides.
+  const side = Math.max(0, (v.ow - v.iw) / 2);
+  const x = Math.round(v.sx + side + v.x);
+  const y = Math.round(v.sy + (v.oh - v.ih - side) + v.y);
+  const env = { ...process.env, DISPLAY: display };
+  await execFileP("xdotool", ["mousemove", "--sync", String(x), String(y), "click", "1"], { env, timeout: 10_000 });
+}
