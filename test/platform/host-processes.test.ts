@@ -60,11 +60,11 @@ test("a shell killed outright leaves no helper process behind", async (t) => {
   // the appearance monitor starts once the window is there
   let seen: number[] = [];
   const deadline = Date.now() + 20_000;
-  while (!seen.some((p) => args(p).startsWith("gsettings monitor")) && Date.now() < deadline) {
+  while (!seen.some((p) => /gsettings monitor/.test(args(p))) && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 100));
     seen = descendants(shell.pid!);
   }
-  assert.ok(seen.some((p) => args(p).startsWith("gsettings monitor")), `helpers seen: ${seen.map(args).join(" | ")}`);
+  assert.ok(seen.some((p) => /gsettings monitor/.test(args(p))), `helpers seen: ${seen.map(args).join(" | ")}`);
   shell.kill("SIGKILL");
   const until = Date.now() + 10_000;
   while (seen.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));

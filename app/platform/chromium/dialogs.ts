@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { spawnTied, tiedCommand } from "./tied.ts";
+import { helperEnv, spawnTied, tiedCommand } from "./tied.ts";
 import type { DialogPort, MessageBoxOptions, WindowPort } from "../types.ts";
 
 type Env = NodeJS.ProcessEnv;
@@ -107,7 +107,7 @@ export class ZenityDialogs implements DialogPort {
   showErrorBox(title: string, text: string): void {
     if (this.available()) {
       const cmd = tiedCommand("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${text}`], this.env.PATH);
-      const r = spawnSync(cmd.file, cmd.args, { env: this.env, stdio: "ignore" });
+      const r = spawnSync(cmd.file, cmd.args, { env: helperEnv(this.env), stdio: "ignore" });
       if (!r.error) return;
     }
     // Without a display the caller's own line on standard error is the message.

@@ -8,11 +8,9 @@
 // whether the key's item or the default keyring is unlocked, and secret-tool runs
 // only then. The key is loaded once per launch; a load that failed is remembered
 // until `retry`, so no later save waits on the secret store again.
-import { existsSync } from "node:fs";
 import crypto from "node:crypto";
-import path from "node:path";
 import type { SecretStorePort } from "../types.ts";
-import { spawnTied } from "./tied.ts";
+import { sessionBusAddress, spawnTied } from "./tied.ts";
 
 const ATTRS = ["application", "veltrane-desktop", "purpose", "transfer-link-seal"];
 const FORMAT = 1;
@@ -38,20 +36,6 @@ export interface SecretToolOptions {
 
 const UNAVAILABLE = "The system secret store is not available";
 const LOCKED = "The system keyring is locked or not set up";
-
-/**
- * The session bus to use, or null when there is none. A bus is never started for
- * the shell: without one the D-Bus library may launch a private bus and keyring
- * daemon on the display, which outlive the shell and hold a keyring nobody else uses.
- */
-export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
-  const set = env.DBUS_SESSION_BUS_ADDRESS;
-  if (set && !set.includes("autolaunch:")) return set;
-  if (set) return null;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && existsSync(path.join(runtime, "bus"))) return `unix:path=${path.join(runtime, "bus")}`;
-  return null;
-}
 
 /** The object paths of a GVariant text such as "([objectpath '/a', '/b'], @ao [])", list by list. */
 export function objectPathLists(text: string): string[][] {

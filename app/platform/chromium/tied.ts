@@ -5,7 +5,7 @@
 // interrupt that some of them ignore nor a keeper process that dies first can leave
 // one behind.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import path from "node:path";
 
 const live = new Set<ChildProcess>();
@@ -34,6 +34,26 @@ function setpriv(): string | null {
 }
 
 /**
+ * The desktop session's bus, or null when there is none. A bus is never started for
+ * the shell: without one the D-Bus library launches a private bus (and with it
+ * accessibility and keyring daemons) on the display, which outlive the shell.
+ */
+export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
+  const set = env.DBUS_SESSION_BUS_ADDRESS;
+  if (set) return set.includes("autolaunch:") || set === NO_BUS ? null : set;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && existsSync(path.join(runtime, "bus"))) return `unix:path=${path.join(runtime, "bus")}`;
+  return null;
+}
+
+const NO_BUS = "disabled:";
+
+/** A helper's environment: the session bus named outright, or one that starts none. */
+export function helperEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: sessionBusAddress(env) ?? NO_BUS };
+}
+
+/**
  * The command line that runs `file` so that it gets a kill when its parent process
  * goes; the program itself when that cannot be arranged. For programs another
  * program starts (the sleep block's command), and for `spawnTied`.
@@ -58,8 +78,9 @@ export function spawnTied(file: string, args: string[], opts: SpawnOptions = {})
       }
     });
   }
-  const cmd = tiedCommand(file, args, (opts.env ?? process.env).PATH);
-  const child = spawn(cmd.file, cmd.args, opts);
+  const env = helperEnv(opts.env ?? process.env);
+  const cmd = tiedCommand(file, args, env.PATH);
+  const child = spawn(cmd.file, cmd.args, { ...opts, env });
   live.add(child);
   const forget = () => live.delete(child);
   child.once("exit", forget);
