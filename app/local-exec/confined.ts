@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import type { WrappedCommand } from "../platform/sandbox/types.ts";
+import { gigabytes, ranOutOfMemory } from "../platform/sandbox/common.ts";
 
 export const MAX_RUN_OUTPUT_CHARS = 2_000_000;
 export const MAX_RUN_MS = 180_000;
@@ -23,6 +24,8 @@ export interface ConfinedRunOptions {
   onProgress?: (line: string) => void;
   /** called once the program has started, with its process id */
   onSpawn?: (pid: number) => void;
+  /** the sandbox's memory limit, named in the output when the program ran out of it */
+  memoryLimitBytes?: number | null;
 }
 
 export interface ConfinedRunResult {
@@ -38,6 +41,11 @@ export function lastLine(text: string, max = PROGRESS_LINE_CHARS): string {
   while (end > 0 && /\s/.test(text[end - 1]!)) end--;
   const start = text.lastIndexOf("\n", end - 1) + 1;
   return text.slice(start, end).slice(0, max);
+}
+
+/** The line ending the output of a program that failed for want of memory under the limit. */
+export function memoryLine(limitBytes: number): string {
+  return `[Stopped: exceeded the ${gigabytes(limitBytes)} memory limit]`;
 }
 
 /** The line ending the output of a program stopped by the time limit (the nominal limit, also when a test shortens it). */
@@ -157,9 +165,11 @@ export function runConfined(o: ConfinedRunOptions): Promise<ConfinedRunResult> {
         append(errDec.end());
       }
       let out = text;
+      const exitCode = signal || code === null ? -1 : code;
       if (timedOut) out += (out && !out.endsWith("\n") ? "\n" : "") + stopLine();
+      else if (o.memoryLimitBytes && exitCode !== 0 && ranOutOfMemory(out)) out += (out && !out.endsWith("\n") ? "\n" : "") + memoryLine(o.memoryLimitBytes);
       if (out.length > cap) out = out.slice(0, cap);
-      finish({ exitCode: signal || code === null ? -1 : code, output: out, truncated, timedOut });
+      finish({ exitCode, output: out, truncated, timedOut });
     });
   });
 }

@@ -180,6 +180,7 @@ export async function runCode(deps: RunCodeDeps, ctx: RequestSender, raw: unknow
         HOME: scratch,
       },
       maxRunMs: deps.maxRunMs,
+      memoryLimitBytes: sb.memoryLimitBytes,
       onProgress: (line) => deps.sendPhase(ctx, { op: "run_code", phase: "progress", line }),
     });
     const durationMs = Date.now() - started;

@@ -19,6 +19,16 @@ export function checkRules(rules: SandboxRules): void {
   }
 }
 
+/** A memory limit as people read it: "12.6 GB". */
+export function gigabytes(bytes: number): string {
+  return `${(bytes / 1e9).toFixed(1)} GB`;
+}
+
+/** Whether the end of a program's output says that memory it asked for was refused. */
+export function ranOutOfMemory(text: string): boolean {
+  return /\bMemoryError\b|Cannot allocate memory|std::bad_alloc|out of memory|allocation failed/i.test(text.slice(-4000));
+}
+
 /** The real path of an existing folder or file, or null. */
 export function realOrNull(p: string): string | null {
   try {

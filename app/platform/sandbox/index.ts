@@ -29,4 +29,5 @@ export function processSandbox(): ProcessSandbox {
 }
 
 export { withSandboxLock } from "./types.ts";
+export { gigabytes, ranOutOfMemory } from "./common.ts";
 export type { ProcessSandbox, SandboxRules, WrappedCommand } from "./types.ts";

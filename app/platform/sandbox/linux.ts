@@ -25,7 +25,21 @@ export interface LinuxSandboxOptions {
   bwrap?: string;
   /** the user's home folder, always hidden */
   home?: string;
+  /** the most memory one confined program may map (bytes); half of the physical memory by default */
+  memoryLimitBytes?: number;
 }
+
+/** A confined program may map at most half of the computer's memory: it cannot take the computer down. */
+export function defaultMemoryLimit(): number {
+  return Math.floor(os.totalmem() / 2);
+}
+
+/**
+ * Each in-memory folder of the sandbox (its /tmp, /run, /dev/shm, the hidden home)
+ * holds this much at most: what a program writes there is memory too, outside any
+ * limit of the program's own. Programs keep their files in their scratch folder.
+ */
+export const TMPFS_BYTES = 64 * 1024 * 1024;
 
 function findOnPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? "").split(":")) {
@@ -46,12 +60,17 @@ export class LinuxSandbox implements ProcessSandbox {
   readonly supported: boolean;
   readonly bwrap: string | null;
   readonly home: string;
+  readonly memoryLimitBytes: number | null;
+  private prlimit: string | null;
   private config: Config | null = null;
 
   constructor(opts: LinuxSandboxOptions = {}) {
     this.bwrap = opts.bwrap ?? findOnPath("bwrap");
     this.supported = !!this.bwrap;
     this.home = opts.home ?? os.homedir();
+    // util-linux's prlimit sets the limit and runs the program in its place
+    this.prlimit = findOnPath("prlimit");
+    this.memoryLimitBytes = this.prlimit ? (opts.memoryLimitBytes ?? defaultMemoryLimit()) : null;
   }
 
   async setup(rules: SandboxRules): Promise<void> {
@@ -62,7 +81,10 @@ export class LinuxSandbox implements ProcessSandbox {
   async wrap(file: string, args: string[]): Promise<WrappedCommand> {
     const c = this.config;
     if (!c || !this.bwrap) throw new Error("The process sandbox is not set up.");
-    return { file: this.bwrap, args: [...this.argsFor(c, file), "--", file, ...args] };
+    // The address-space limit counts every mapping (shared ones too), so no way of
+    // allocating gets past it; the program's children inherit it.
+    const limit = this.prlimit && this.memoryLimitBytes ? [this.prlimit, `--as=${this.memoryLimitBytes}`, "--"] : [];
+    return { file: this.bwrap, args: [...this.argsFor(c, file), "--", ...limit, file, ...args] };
   }
 
   async reset(): Promise<void> {
@@ -87,8 +109,10 @@ export class LinuxSandbox implements ProcessSandbox {
       etc = fs.readdirSync("/etc").filter((n) => ETC_ENTRIES.includes(n) || /^python3(\.\d+)?$/.test(n));
     } catch {}
     for (const n of etc) a.push("--ro-bind-try", "/etc/" + n, "/etc/" + n);
-    a.push("--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp", "--tmpfs", "/run");
-    for (const d of c.deny) a.push("--tmpfs", d);
+    const size = ["--size", String(TMPFS_BYTES)];
+    a.push("--proc", "/proc", "--dev", "/dev", ...size, "--tmpfs", "/dev/shm", "--remount-ro", "/dev");
+    a.push(...size, "--tmpfs", "/tmp", ...size, "--tmpfs", "/run");
+    for (const d of c.deny) a.push(...size, "--tmpfs", d);
 
     // The interpreter itself must be reachable even when it lives outside the system folders.
     const read = [...c.read];
@@ -105,7 +129,7 @@ export class LinuxSandbox implements ProcessSandbox {
     const binds = [...read.map((p) => ["--ro-bind", p]), ...c.write.map((p) => ["--bind", p])];
     const underDeny = (p: string) => c.deny.some((d) => isInside(p, d));
     for (const [flag, p] of binds) if (!underDeny(p)) a.push(flag, p, p);
-    for (const d of c.deny) if (binds.some(([, p]) => isInside(d, p) && d !== p)) a.push("--tmpfs", d);
+    for (const d of c.deny) if (binds.some(([, p]) => isInside(d, p) && d !== p)) a.push(...size, "--tmpfs", d);
     for (const [flag, p] of binds) if (underDeny(p)) a.push(flag, p, p);
     return a;
   }

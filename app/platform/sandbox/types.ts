@@ -24,6 +24,8 @@ export interface WrappedCommand {
 export interface ProcessSandbox {
   /** whether this platform confines child processes at all */
   readonly supported: boolean;
+  /** the most memory one confined program may map (bytes), or null when there is no limit */
+  readonly memoryLimitBytes?: number | null;
   /** set the process-wide configuration; refuses a non-empty network allow list */
   setup(rules: SandboxRules): Promise<void>;
   /** the command (program and arguments) wrapped in the current configuration */

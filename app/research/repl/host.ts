@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { processSandbox, withSandboxLock } from "../../platform/sandbox/index.ts";
+import { gigabytes, processSandbox, ranOutOfMemory, withSandboxLock } from "../../platform/sandbox/index.ts";
 import type { ProcessSandbox } from "../../platform/sandbox/types.ts";
 import { RUN_CLOSED } from "../policy/refusals.ts";
 import { surfaceLine, type ChildSurface } from "./surface.ts";
@@ -216,7 +216,7 @@ export class ReplCells {
       const result: CellResult = { output: "", durationMs: 0 };
       if (raw.value !== undefined) result.value = raw.value;
       result.output = typeof raw.output === "string" ? cap(raw.output, MAX_EXEC_OUTPUT_CHARS) : "";
-      if (raw.error !== undefined) result.error = raw.error;
+      if (raw.error !== undefined) result.error = this.withMemoryNote(raw.error);
       if (raw.restarted) result.restarted = true;
       result.durationMs = Date.now() - started;
       this.hooks.emit({ type: "exec_done", id, durationMs: result.durationMs, error: result.error ?? null });
@@ -224,6 +224,17 @@ export class ReplCells {
     } finally {
       if (this.execGeneration === gen) this.execBusy = false;
     }
+  }
+
+  /** A cell that ran out of memory says so, and what the limit is. */
+  private withMemoryNote(error: string): string {
+    if (!/Array buffer allocation failed/.test(error)) return error;
+    const limit = this.memoryLimitBytes();
+    return `${error} — the cell ran out of memory${limit ? ` (the REPL may use ${gigabytes(limit)})` : ""}; work on less data at a time`;
+  }
+
+  private memoryLimitBytes(): number | null {
+    return (this.hooks.sandbox ?? processSandbox()).memoryLimitBytes ?? null;
   }
 
   abortExec(reason = "aborted"): { aborted: boolean; reason: string } {
@@ -325,7 +336,11 @@ export class ReplCells {
     const rec: ReplRecord = { child, pending: null, onReady: null, ready: false };
     child.on("error", () => {});
     child.stdin!.on("error", () => {});
-    child.stderr!.on("data", () => {});
+    // The runtime says on standard error why it died (out of memory); the rest goes unread.
+    let errTail = "";
+    child.stderr!.on("data", (d: Buffer) => {
+      errTail = (errTail + d.toString("latin1")).slice(-4000);
+    });
     // the first line it reads, ahead of any cell
     child.stdin!.write(surfaceLine(this.hooks.surface));
     const reader = new BoundedLineReader(
@@ -348,13 +363,23 @@ export class ReplCells {
       this.repl = null;
       const p = rec.pending;
       rec.pending = null;
-      if (p) {
-        if (p.timer) clearTimeout(p.timer);
+      if (!p) return;
+      if (p.timer) clearTimeout(p.timer);
+      // what the runtime said as it died may still be on its way
+      const said = new Promise<void>((r) => {
+        if (child.stderr!.readableEnded || child.stderr!.destroyed) return r();
+        child.stderr!.once("close", r);
+        setTimeout(r, 300).unref();
+      });
+      void said.then(() => {
+        const limit = this.memoryLimitBytes();
         p.complete({
           output: "",
-          error: `The REPL process exited (code ${code ?? signal}) — it was restarted and all variables were lost`,
+          error: ranOutOfMemory(errTail)
+            ? `The REPL process ran out of memory and exited (code ${code ?? signal}) — it was restarted and all variables were lost; work on less data at a time${limit ? ` (the REPL may use ${gigabytes(limit)}, of which ${CHILD_HEAP_MB} MB for the JavaScript heap)` : ""}`
+            : `The REPL process exited (code ${code ?? signal}) — it was restarted and all variables were lost`,
         });
-      }
+      });
     });
     if (this.cancelled(gen)) {
       killTree(child);
