@@ -75,11 +75,22 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** What the terminal is told when the shell runs without windows. */
+export function headlessNotice(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.VELTRANE_HEADLESS === "1") return "Veltrane runs headless (VELTRANE_HEADLESS=1 is set): no window opens. Unset VELTRANE_HEADLESS to get one.";
+  return (
+    "Veltrane runs headless: there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window opens.\n" +
+    "For a window, start it from a desktop session, or give it a virtual display: xvfb-run -a npm start"
+  );
+}
+
 export function chromiumArgs(opts: LaunchOptions, headless: boolean): string[] {
   const args = ["--remote-debugging-pipe", `--user-data-dir=${opts.profileDir}`, ...CLOSED_NETWORK_FLAGS];
   if (headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
-  // Chromium refuses to start as root with its sandbox; users never run as root.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // Chromium refuses to start as root with its sandbox (CI machines run as root; users
+  // never do), and then puts a warning bar about the switch in every window, which
+  // tells a person nothing they can act on: the test-harness switch keeps it away.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   if (opts.proxyServer) args.push(`--proxy-server=${opts.proxyServer}`);
   args.push(...(opts.extraArgs ?? []));
   // One blank first page: the shell's first window takes it over instead of waiting
