@@ -3,7 +3,7 @@ import type { Guarded } from "../bridge/guard.ts";
 import type { ResearchSessionHost } from "../platform/research-session.ts";
 import { registerLocalFileIpc } from "../local-files/index.ts";
 import { registerLocalExecIpc } from "../local-exec/index.ts";
-import { registerResearchBrowserIpc } from "../research/index.ts";
+import { registerResearchBrowserIpc, type SiteProfile } from "../research/index.ts";
 import { registerShellChannels } from "../shell/index.ts";
 import { registerTransferIpc } from "../transfers/index.ts";
 
@@ -18,13 +18,15 @@ export interface ChannelSetup {
   appUrl: string;
   /** the host's research partitions */
   researchSessions?: () => Promise<ResearchSessionHost>;
+  /** research site profiles the composition adds (the demo's local sites) */
+  researchProfiles?: Record<string, SiteProfile>;
 }
 
 /** Registers the handler of every request channel, each behind the guard for appOrigin. */
 export function registerFeatureChannels(guarded: Guarded, o: ChannelSetup): void {
   registerLocalFileIpc(guarded, o.appOrigin);
   registerLocalExecIpc(guarded, o.appOrigin);
-  registerResearchBrowserIpc(o.appOrigin, { sessions: o.researchSessions });
+  registerResearchBrowserIpc(o.appOrigin, { sessions: o.researchSessions, profiles: o.researchProfiles });
   registerTransferIpc(guarded, o.appOrigin);
   registerShellChannels(guarded, o.appUrl);
 }

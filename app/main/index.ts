@@ -6,6 +6,8 @@ import path from "node:path";
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Host } from "../platform/host.ts";
+import type { ChromiumHost } from "../platform/chromium/host.ts";
+import type { StartOptions } from "./shell.ts";
 
 // Compiled modules are kept between launches, in the user's own cache folder (never a
 // shared temporary one: compiled code is trusted as it is read). A shell that is
@@ -38,13 +40,46 @@ async function pickHost(): Promise<Host> {
   return createChromiumHost({ bridge, early });
 }
 
-export async function main(): Promise<void> {
+/**
+ * An address that cannot be used is told before any window opens: in the terminal and,
+ * with a display, in an error box of its own. The Chromium host opens its first window
+ * with the browser, so this comes before the browser starts.
+ */
+async function refuseUnusableAddress(env: NodeJS.ProcessEnv): Promise<void> {
+  const [{ AppUrlError, resolveAppUrl }, { defaultUserData }] = await Promise.all([
+    import("./config.ts"),
+    import("../platform/chromium/prelaunch.ts"),
+  ]);
+  try {
+    resolveAppUrl({ env, userData: path.resolve(env.VELTRANE_USER_DATA || defaultUserData()) });
+    return;
+  } catch (e) {
+    const message = e instanceof AppUrlError ? e.message : `Veltrane cannot start: ${(e as Error).message}`;
+    console.error(message);
+    const { ZenityDialogs } = await import("../platform/chromium/dialogs.ts");
+    new ZenityDialogs(env).showErrorBox("Veltrane cannot start", message);
+    process.exit(1);
+  }
+}
+
+export interface MainOptions {
+  /** the workspace the caller starts itself once this instance holds the lock (the demo's) */
+  workspace?: StartOptions["workspace"];
+}
+
+export async function main(opts: MainOptions = {}): Promise<void> {
+  if (!process.versions.electron && !opts.workspace) await refuseUnusableAddress(process.env);
   const h = await pickHost();
   const { startShell } = await import("./shell.ts");
-  await startShell(h).catch((e) => {
+  const state = await startShell(h, { workspace: opts.workspace }).catch((e) => {
     console.error(`Veltrane could not start: ${(e as Error).message}`);
     process.exit(1);
   });
+  if (state && h.kind === "chromium") {
+    const { headlessNotice } = await import("../platform/chromium/browser/launch.ts");
+    const notice = (h as ChromiumHost).shellBrowser().headless ? headlessNotice(process.env) : null;
+    if (notice) console.log(notice);
+  }
   setTimeout(() => module.flushCompileCache?.(), 2000).unref();
 }
 

@@ -11,6 +11,7 @@ import { AppUrlError, machineConfigPath, machineUpdateSetting, resolveAppUrl } f
 import { testSwitch } from "../platform/test-switches.ts";
 import { deepLinkPath, setDisplayService, showPath } from "../shell/index.ts";
 import { builtInFeedUrl, startAutoUpdater, updateFeed } from "../shell/index.ts";
+import type { SiteProfile } from "../research/index.ts";
 
 const BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bridge", "surface.ts");
 
@@ -50,9 +51,21 @@ export interface ShellState {
   mainWindow: WindowPort | null;
 }
 
+/** A workspace the composition starts itself (the development demo). */
+export interface OwnWorkspace {
+  url: string;
+  /** research site profiles of its own sites */
+  researchProfiles?: Record<string, SiteProfile>;
+}
+
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   argv?: string[];
+  /**
+   * Starts the workspace to load, once this instance holds the single-instance lock
+   * (a second instance starts none), while the platform gets ready.
+   */
+  workspace?: () => Promise<OwnWorkspace>;
   /** called instead of ending the process when the address cannot be used */
   onFatal?: (message: string) => void;
 }
@@ -80,11 +93,15 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
     await Promise.allSettled([f.closeSandboxClients(), f.closeResearchForQuit(), f.stopTransfersForQuit()]);
   });
   if (!(await app.requestSingleInstanceLock())) {
+    // the instance that holds the lock has this one's command line and comes forward
+    console.log("Veltrane is already running; brought it to the front");
     app.quit();
     return null;
   }
   // The platform starts first; the feature modules load while it gets ready.
   const ready = app.whenReady();
+  const own = opts.workspace?.();
+  own?.catch(() => {});
   loading = loadFeatures();
   const state: ShellState = { appUrl: "", appOrigin: "", mainWindow: null };
   const firstWindow = () => h.windows.all()[0] ?? null;
@@ -101,6 +118,8 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
   });
 
   await ready;
+  const workspace = own ? await own : null;
+  if (workspace) env.VELTRANE_URL = workspace.url;
   setDisplayService((hint) => h.displays.workAreaMatching(hint));
   const { addGrant, createWindow, registerFeatureChannels, resumeOnLaunch } = await loading;
   const { localExecBusy, localFilesBusy, researchBusy, transfersRunning } = await loading;
@@ -127,7 +146,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
 
   const testGrant = testSwitch("VELTRANE_TEST_GRANT", env);
   if (testGrant) await addGrant(testGrant).catch(() => {});
-  registerFeatureChannels(guardedFor(appOrigin), { appOrigin, appUrl, researchSessions: h.researchSessions });
+  registerFeatureChannels(guardedFor(appOrigin), { appOrigin, appUrl, researchSessions: h.researchSessions, researchProfiles: workspace?.researchProfiles });
   await resumeOnLaunch().catch((e) => console.warn(`veltrane: transfers could not resume: ${(e as Error).message}`));
 
   state.mainWindow = await createWindow(appUrl);

@@ -47,6 +47,12 @@ export function researchClient(page: PagePort, creds: { configUrl?: string; auth
 }
 
 /** Tests: another profile table or consent screen. */
+/** Site profiles of the composition's own (the development demo's local sites): they add to the built-in ones and never replace one. */
+export function addResearchProfiles(extra: Record<string, SiteProfile>): void {
+  const added = Object.fromEntries(Object.entries(extra).filter(([name]) => !Object.prototype.hasOwnProperty.call(profiles, name)));
+  profiles = { ...profiles, ...added };
+}
+
 export function setResearchTestOverrides(o: { profiles?: Record<string, SiteProfile>; approve?: typeof askResearchApproval }): void {
   if (o.profiles) profiles = o.profiles;
   if (o.approve) approve = o.approve;

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startWorkspaceServer, type WorkspaceServer } from "../../dev/workspace/server.ts";
+import { startDemo } from "../../dev/demo.ts";
 import { createChromiumHost, type ChromiumHost } from "../../app/platform/chromium/host.ts";
 import { startShell, type ShellState } from "../../app/main/shell.ts";
 import * as chromiumPrelude from "../../app/bridge/prelude-chromium.ts";
@@ -31,6 +32,8 @@ export interface TestShellOptions {
   /** load this path of the server instead of the workspace client */
   path?: string;
   userData?: string;
+  /** the workspace `npm start` runs: the local server with the local research sites and their profile */
+  demo?: boolean;
 }
 
 export async function evaluateIn<T>(page: ChromiumPage, expression: string, timeoutMs = 15000): Promise<T> {
@@ -46,7 +49,8 @@ export async function evaluateIn<T>(page: ChromiumPage, expression: string, time
 }
 
 export async function startTestShell(opts: TestShellOptions = {}): Promise<TestShell> {
-  const server = await startWorkspaceServer();
+  const demo = opts.demo ? await startDemo() : null;
+  const server = demo ? demo.server : await startWorkspaceServer();
   for (const [p, html] of Object.entries(opts.pages ?? {})) {
     server.routes.add("GET", p, (_req, res) => {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -59,7 +63,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
   const env = { ...process.env, VELTRANE_URL: url, VELTRANE_USER_DATA: userData, VELTRANE_HEADLESS: "1", ...opts.env };
   // headless unless the test asks for real windows (VELTRANE_HEADLESS "0" under a display)
   process.env.VELTRANE_HEADLESS = env.VELTRANE_HEADLESS;
-  const state = await startShell(host, { env, argv: [] });
+  const state = await startShell(host, { env, argv: [], workspace: demo ? async () => demo : undefined });
   if (!state?.mainWindow) throw new Error("the shell did not start");
   const window = state.mainWindow as ChromiumWindow;
   const page = window.page;
@@ -87,7 +91,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     waitForLoad,
     async close() {
       await host.shutdown();
-      await server.close();
+      await (demo ? demo.close() : server.close());
       if (!opts.userData) await rm(userData, { recursive: true, force: true });
     },
   };

@@ -1,18 +1,16 @@
-// Research panel support: where the local fixture research site is, starting it on
-// request (development only; it listens on loopback).
+// Research panel support: where the local research sites are and which research
+// profile reaches them: the test fixture's when a test names one, else the demo's own
+// (development only; the sites listen on loopback).
 import { sendJson, type RouteTable } from "../server.ts";
-import { startResearchSites, type ResearchSites } from "../../research-sites/server.ts";
+import type { ResearchSites } from "../../research-sites/server.ts";
 
 export default function (routes: RouteTable): void {
-  let sites: ResearchSites | null = null;
   routes.add("GET", "/api/research/fixture", (_req, res) => {
-    sendJson(res, 200, { url: process.env.VELTRANE_RESEARCH_TEST_FIXTURE ?? (sites ? sites.url("/") : null) });
-  });
-  routes.add("POST", "/api/research/fixture", async (_req, res) => {
-    if (!sites) {
-      sites = await startResearchSites();
-      routes.state.set("researchSites", sites);
-    }
-    sendJson(res, 200, { url: sites.url("/") });
+    const fixture = process.env.VELTRANE_RESEARCH_TEST_FIXTURE;
+    const sites = routes.state.get("researchSites") as ResearchSites | undefined;
+    const profile = routes.state.get("researchProfile") as string | undefined;
+    if (fixture) sendJson(res, 200, { url: fixture, profile: "fixture" });
+    else if (sites && profile) sendJson(res, 200, { url: sites.url("/"), profile });
+    else sendJson(res, 200, { url: null, profile: null });
   });
 }

@@ -4,11 +4,12 @@ export default function ({ bridge, el, panel, show }) {
   const rb = bridge && bridge.researchBrowser;
   if (!rb || typeof rb.startRun !== "function") return;
   const sec = panel("research-panel", "Research");
+  // the local research sites come first once the workspace says which profile reaches them
   const profile = el("select", { id: "research-profile" },
-    el("option", { value: "fixture" }, "Local fixture"),
     el("option", { value: "courtlistener" }, "CourtListener"),
     el("option", { value: "westlaw" }, "Westlaw"));
-  const goal = el("input", { id: "research-goal", type: "text", size: "60", value: "Find the fixture's opinions" });
+  const samples = el("select", { id: "research-sample" });
+  const goal = el("input", { id: "research-goal", type: "text", size: "60", value: "Find opinions" });
   const start = el("button", { id: "research-start", type: "button" }, "Start run");
   const close = el("button", { id: "research-close", type: "button" }, "Close run");
   const showBtn = el("button", { id: "research-show", type: "button" }, "Take over");
@@ -21,6 +22,7 @@ export default function ({ bridge, el, panel, show }) {
   sec.append(
     el("div", {}, profile, " ", goal, " ", start, " ", close, " ", showBtn, " ", hideBtn),
     status,
+    el("div", {}, el("label", {}, "Sample cell ", samples)),
     el("div", {}, cell),
     el("div", {}, run),
     el("h3", {}, "Cell output"), output,
@@ -28,9 +30,26 @@ export default function ({ bridge, el, panel, show }) {
   );
   let runId = null;
 
+  // Sample cells, each runnable as written. A cell is one program: a line that starts
+  // with "(" would continue the call above it, so each statement ends with ";".
+  const sampleCells = (home) => [
+    ["Open a page", `await tab.goto(${JSON.stringify(home + "page/1")});\n(await tab.state()).title`],
+    ["Back and forth", `await tab.goto(${JSON.stringify(home)});\nawait tab.goto(${JSON.stringify(home + "page/2")});\nawait tab.back();\n(await tab.state()).title`],
+    ["Page state", "await tab.state()"],
+  ];
+  const offerSamples = (list) => {
+    samples.replaceChildren(...list.map(([label], i) => el("option", { value: String(i) }, label)));
+    cell.value = list[0][1];
+    samples.onchange = () => { cell.value = list[Number(samples.value)][1]; };
+  };
+  offerSamples([["Page state", "await tab.state()"]]);
   fetch("/api/research/fixture").then((r) => r.json()).then((f) => {
-    cell.value = f && f.url ? `await tab.goto(${JSON.stringify(f.url + "page/1")})\n(await tab.state()).title` : "await tab.state()";
-  }).catch(() => { cell.value = "await tab.state()"; });
+    if (!f || !f.url || !f.profile) return;
+    profile.prepend(el("option", { value: f.profile }, "Local research sites"));
+    profile.value = f.profile;
+    goal.value = "Find the local sites' opinions";
+    offerSamples(sampleCells(f.url));
+  }).catch(() => {});
 
   if (typeof rb.onEvent === "function") {
     rb.onEvent((ev) => {

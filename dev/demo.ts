@@ -1,0 +1,34 @@
+// The demo `npm start` runs: the local workspace server and, beside it, the local
+// research sites with a research profile of their own, so the Research panel works
+// out of the box. Development only: an installed shell never loads this.
+import { startWorkspaceServer, type WorkspaceServer } from "./workspace/server.ts";
+import { startResearchSites, type ResearchSites } from "./research-sites/server.ts";
+import type { SiteProfile } from "../app/research/index.ts";
+
+export const DEMO_PROFILE = "demo";
+
+export interface Demo {
+  url: string;
+  server: WorkspaceServer;
+  sites: ResearchSites;
+  researchProfiles: Record<string, SiteProfile>;
+  close(): Promise<void>;
+}
+
+export async function startDemo(opts: { port?: number } = {}): Promise<Demo> {
+  const [server, sites] = await Promise.all([startWorkspaceServer({ port: opts.port }), startResearchSites()]);
+  server.routes.state.set("researchSites", sites);
+  server.routes.state.set("researchProfile", DEMO_PROFILE);
+  return {
+    url: server.url,
+    server,
+    sites,
+    researchProfiles: {
+      // content pages on localhost, its sign-in pages on 127.0.0.1 (as the sites serve them)
+      [DEMO_PROFILE]: { label: "Local research sites", hosts: ["localhost", "127.0.0.1"], signInHosts: ["127.0.0.1"], home: sites.url("/") },
+    },
+    async close() {
+      await Promise.all([server.close(), sites.close()]);
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// The Research panel of `npm start`'s demo, used with the mouse and keyboard in the
+// shell's window under a display, with no research test switch: its default profile
+// reaches the local research sites, and each sample cell runs as written. (The
+// consent screen is not what is tested here: its test switch stands in for it.)
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { clickOnScreen, has, startXvfb } from "../helpers/desktop.ts";
+import type { TestShell } from "../helpers/shell.ts";
+
+const missing = ["Xvfb", "xdotool", "bwrap"].filter((c) => !has(c));
+
+async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await fn().catch(() => undefined as T);
+    if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+test("the demo's Research panel runs on its defaults, and every sample cell runs as written", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 120_000 }, async (t) => {
+  const x = (await startXvfb())!;
+  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-demo-"));
+  const saved = { ...process.env };
+  delete process.env.VELTRANE_RESEARCH_TEST_FIXTURE;
+  Object.assign(process.env, { DISPLAY: x.display, VELTRANE_USER_DATA: userData, VELTRANE_TEST_CONFIRM: "1" });
+  const { startTestShell } = await import("../helpers/shell.ts");
+  let shell: TestShell | null = null;
+  t.after(async () => {
+    await shell?.close();
+    process.env = saved;
+    x.stop();
+    await rm(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+  shell = await startTestShell({ demo: true, userData, env: { VELTRANE_HEADLESS: "0" } });
+  const s = shell;
+  const text = (id: string) => s.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+  const keys = (...k: string[]) => promisify(execFile)("xdotool", ["key", "--delay", "50", ...k], { env: { ...process.env, DISPLAY: x.display } });
+
+  await until(() => s.evaluate<string>(`document.getElementById("research-profile").selectedOptions[0].textContent`), (v) => v === "Local research sites", "the local sites offered first");
+  await clickOnScreen(s.page, x.display, "#research-start");
+  await until(() => text("research-status"), (v) => /^Run rb-/.test(v ?? ""), "run started");
+
+  const samples = await s.evaluate<string[]>(`[...document.querySelectorAll("#research-sample option")].map((o) => o.textContent)`);
+  assert.deepEqual(samples, ["Open a page", "Back and forth", "Page state"]);
+  const expected: Record<string, RegExp> = {
+    "Open a page": /→ Fixture page 1$/m,
+    "Back and forth": /→ Fixture home$/m,
+    "Page state": /→ \{.*"url":"http:\/\/localhost:\d+\/"/,
+  };
+  for (let i = 0; i < samples.length; i++) {
+    if (i > 0) {
+      // the next sample, chosen from the list with the keyboard
+      await clickOnScreen(s.page, x.display, "#research-sample");
+      await keys("Down", "Return");
+      await until(() => s.evaluate<string>(`document.getElementById("research-sample").selectedOptions[0].textContent`), (v) => v === samples[i], `sample ${samples[i]} chosen`);
+    }
+    await clickOnScreen(s.page, x.display, "#research-exec");
+    const out = await until(() => text("research-output"), (v) => /ms(, REPL restarted)?\)$/.test(v ?? ""), `${samples[i]} answered`);
+    assert.ok(!/Error:/.test(out), `${samples[i]}: ${out}`);
+    assert.match(out, expected[samples[i]!]!, `${samples[i]}: ${out}`);
+  }
+  await clickOnScreen(s.page, x.display, "#research-close");
+  await until(() => text("research-status"), (v) => v === "Run closed", "run closed");
+});
