@@ -17,7 +17,8 @@ if (!process.versions.electron) {
   module.enableCompileCache?.(process.env.NODE_COMPILE_CACHE || path.join(cacheHome, "veltrane", "compile-cache"));
 }
 
-async function pickHost(): Promise<Host> {
+/** `beforeLaunch`: what must hold before the browser starts (and opens its first window). */
+async function pickHost(beforeLaunch?: () => Promise<void>): Promise<Host> {
   if (process.versions.electron) {
     const [{ createElectronHost }, { electronPreloadSource }] = await Promise.all([
       import("../platform/electron/host.ts"),
@@ -29,6 +30,7 @@ async function pickHost(): Promise<Host> {
   const [{ prelaunch }, { ENGINE_SWITCHES }] = await Promise.all([
     import("../platform/chromium/prelaunch.ts"),
     import("./engine-switches.ts"),
+    beforeLaunch?.(),
   ]);
   const early = prelaunch(process.env, ENGINE_SWITCHES);
   // Nothing else loads until the browser process is on its way.
@@ -68,8 +70,7 @@ export interface MainOptions {
 }
 
 export async function main(opts: MainOptions = {}): Promise<void> {
-  if (!process.versions.electron && !opts.workspace) await refuseUnusableAddress(process.env);
-  const h = await pickHost();
+  const h = await pickHost(opts.workspace ? undefined : () => refuseUnusableAddress(process.env));
   const { startShell } = await import("./shell.ts");
   const state = await startShell(h, { workspace: opts.workspace }).catch((e) => {
     console.error(`Veltrane could not start: ${(e as Error).message}`);
