@@ -44,6 +44,7 @@ test("the demo's Research panel runs on its defaults, and every sample cell runs
   const keys = (...k: string[]) => promisify(execFile)("xdotool", ["key", "--delay", "50", ...k], { env: { ...process.env, DISPLAY: x.display } });
 
   await until(() => s.evaluate<string>(`document.getElementById("research-profile").selectedOptions[0].textContent`), (v) => v === "Local research sites", "the local sites offered first");
+  await until(() => s.evaluate<boolean>(`!document.getElementById("research-start").disabled`), Boolean, "Start ready");
   await clickOnScreen(s.page, x.display, "#research-start");
   await until(() => text("research-status"), (v) => /^Run rb-/.test(v ?? ""), "run started");
 

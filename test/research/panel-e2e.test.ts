@@ -41,7 +41,7 @@ async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: strin
 }
 
 test("a research run started from the panel runs typed cells", async () => {
-  await until(() => shell.evaluate<boolean>("!!document.getElementById('research-start')"), (v) => v, "research panel shown");
+  await until(() => shell.evaluate<boolean>("!!document.querySelector('#research-profile option[value=fixture]') && !document.getElementById('research-start').disabled"), (v) => v, "research panel shown with the fixture's profile");
   await shell.evaluate("document.getElementById('research-profile').value = 'fixture'; document.getElementById('research-start').click(); 1");
   const runId = await until(() => shell.evaluate<string>("document.getElementById('research-status').dataset.runId || document.getElementById('research-output').textContent"), (v) => /^rb-/.test(v ?? ""), "run started");
   assert.match(runId, /^rb-[0-9a-z]+-[0-9a-z]{6}$/);

@@ -43,13 +43,15 @@ export default function ({ bridge, el, panel, show }) {
     samples.onchange = () => { cell.value = list[Number(samples.value)][1]; };
   };
   offerSamples([["Page state", "await tab.state()"]]);
+  // a run starts on the profile shown, so Start waits until the list is complete
+  start.disabled = true;
   fetch("/api/research/fixture").then((r) => r.json()).then((f) => {
     if (!f || !f.url || !f.profile) return;
     profile.prepend(el("option", { value: f.profile }, "Local research sites"));
     profile.value = f.profile;
     goal.value = "Find the local sites' opinions";
     offerSamples(sampleCells(f.url));
-  }).catch(() => {});
+  }).catch(() => {}).finally(() => { start.disabled = false; });
 
   if (typeof rb.onEvent === "function") {
     rb.onEvent((ev) => {
