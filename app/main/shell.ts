@@ -12,6 +12,7 @@ import { testSwitch } from "../platform/test-switches.ts";
 import { deepLinkPath, setDisplayService, showPath } from "../shell/index.ts";
 import { builtInFeedUrl, startAutoUpdater, updateFeed } from "../shell/index.ts";
 import type { SiteProfile } from "../research/index.ts";
+import { checkForUpdatesNow, installAppMenu, installContextMenus, startCrashReports } from "../shell/index.ts";
 
 const BRIDGE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bridge", "surface.ts");
 
@@ -80,6 +81,8 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
 
   // Before the platform is ready.
   if (env.VELTRANE_USER_DATA) app.setUserDataPath(env.VELTRANE_USER_DATA);
+  startCrashReports();
+  installContextMenus();
   if (app.isPackaged) app.setAsDefaultProtocolClient("veltrane");
   let pendingDeepLink: string | null = linkArguments(argv, requireMarker).find((a) => deepLinkPath(a) !== undefined) ?? null;
   let openDeepLink = (address: string) => {
@@ -148,6 +151,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
   if (testGrant) await addGrant(testGrant).catch(() => {});
   registerFeatureChannels(guardedFor(appOrigin), { appOrigin, appUrl, researchSessions: h.researchSessions, researchProfiles: workspace?.researchProfiles });
   await resumeOnLaunch().catch((e) => console.warn(`veltrane: transfers could not resume: ${(e as Error).message}`));
+  installAppMenu({ appUrl, bridgeVersion: bridgeVersion(), checkForUpdates: (w) => void checkForUpdatesNow(w), mainWindow: () => state.mainWindow });
 
   state.mainWindow = await createWindow(appUrl);
   const main = state.mainWindow;

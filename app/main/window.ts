@@ -14,6 +14,7 @@ import {
 import { BACKGROUND_DARK, BACKGROUND_LIGHT, ssoNavigationAllowed, titleBarOverlayForTheme, windowChromeOptions } from "../shell/index.ts";
 import { readJson, httpOrigin } from "./config.ts";
 import { newWindowIsTab } from "../shell/index.ts";
+import { attachFindAndPrint, attachRecovery, windowActions } from "../shell/index.ts";
 import { openInSystemBrowser } from "../shell/index.ts";
 
 export { ssoNavigationAllowed, titleBarOverlayForTheme, windowChromeOptions };
@@ -138,6 +139,9 @@ export async function createWindow(appUrl: string): Promise<WindowPort> {
     if (fit.maximize) win.maximize();
   });
   watchShellDisplay(win);
+  windowActions.set(win, attachFindAndPrint(win));
+  win.onClosed(() => windowActions.delete(win));
+  attachRecovery(win, appUrl);
   const offAppearance = h.appearance.onUpdated(() => {
     try {
       if (win.isDestroyed()) return;

@@ -1,6 +1,7 @@
 // The host: every port the shell's modules use, picked once at start.
 import type {
-  AppPort, AppearancePort, DialogPort, DisplayPort, IpcPort, NotificationPort, PowerPort, SecretStorePort, SystemPort, WindowsPort,
+  AppPort, AppearancePort, ClipboardPort, CrashReportPort, DialogPort, DisplayPort, IpcPort, MenuPort, NotificationPort, PowerPort,
+  SecretStorePort, SystemPort, WindowsPort,
 } from "./types.ts";
 import type { ResearchSessionHost } from "./research-session.ts";
 import type { UpdateClientLoader } from "./update-client.ts";
@@ -17,6 +18,9 @@ export interface Host {
   secrets: SecretStorePort;
   power: PowerPort;
   notifications: NotificationPort;
+  menus: MenuPort;
+  clipboard: ClipboardPort;
+  crashReports: CrashReportPort;
   /** the research partitions of this host, made on first use; absent where there are none */
   researchSessions?: () => Promise<ResearchSessionHost>;
   /** the host's own update client; absent where there is no installer to apply */

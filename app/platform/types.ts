@@ -50,7 +50,7 @@ export interface DevToolsSession {
   detach(): Promise<void>;
 }
 
-export interface PagePort {
+export interface PagePort extends PageShellServices {
   readonly id: number;
   isDestroyed(): boolean;
   getURL(): string;
@@ -92,7 +92,7 @@ export interface WindowOptions {
   show: boolean;
 }
 
-export interface WindowPort {
+export interface WindowPort extends WindowShellServices {
   readonly id: number;
   readonly page: PagePort;
   isDestroyed(): boolean;
@@ -166,6 +166,8 @@ export interface AppPort {
   getVersion(): string;
   /** the macOS Dock badge (empty text removes it); absent where there is none */
   setBadge?(text: string): void;
+  /** the web-view host and the browser engine, each as "Name version" */
+  runtime(): { host: string; engine: string };
 }
 
 export interface SystemPort {
@@ -225,5 +227,163 @@ export interface PowerPort {
 
 export interface NotificationPort {
   isSupported(): boolean;
-  show(opts: { title: string; body: string; onClick?: () => void }): void;
+  /** shows it without waiting for it; `onClose` follows a click, a dismissal or a failure */
+  show(opts: { title: string; body: string; onClick?: () => void; onClose?: () => void }): void;
+}
+
+// ---- Conveniences: menus, clipboard, crash reports, recovery, find and print ----
+
+export type MenuRole =
+  | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "selectAll"
+  | "reload" | "togglefullscreen" | "toggleDevTools" | "minimize" | "zoom" | "close" | "quit" | "front"
+  | "services" | "hide" | "hideOthers" | "unhide" | "help";
+
+/** One item of an application or popup menu; items without a label are the platform's standard ones. */
+export interface MenuItemSpec {
+  type?: "normal" | "separator" | "submenu";
+  label?: string;
+  role?: MenuRole;
+  /** "CmdOrCtrl+N", "F1", … */
+  accelerator?: string;
+  /** false: the accelerator is only shown, because the page's own key handling takes those keys */
+  registerAccelerator?: boolean;
+  enabled?: boolean;
+  submenu?: MenuItemSpec[];
+  click?: () => void;
+}
+
+/** What was right-clicked, as the engine reports it. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  isEditable: boolean;
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  selectionText: string;
+  linkURL: string;
+}
+
+export interface ContextMenuRequest {
+  params: ContextMenuParams;
+  /** the clicked page's window, when it has one */
+  window: WindowPort | null;
+  /** shows the menu at the pointer; standard edit items act on the clicked page */
+  popup(items: MenuItemSpec[]): void;
+  replaceMisspelling(word: string): void;
+}
+
+export interface MenuPort {
+  setApplicationMenu(items: MenuItemSpec[]): void;
+  /** right-clicks on every page of the application, those made later included */
+  onContextMenu(fn: (req: ContextMenuRequest) => void): Unsubscribe;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): void;
+}
+
+/** A process of the browser engine ended. */
+export type ProcessGone =
+  | { kind: "render"; reason: string; exitCode: number; url: string }
+  | { kind: "child"; type: string; reason: string; exitCode: number; name: string };
+
+export interface CrashReportPort {
+  /** starts the platform's crash reporter, dumps kept on the computer and never uploaded; fails when it cannot */
+  start(): void | Promise<void>;
+  onProcessGone(fn: (e: ProcessGone) => void): Unsubscribe;
+}
+
+export interface LoadFailure {
+  /** the engine's negative error number and its name ("ERR_CONNECTION_REFUSED") */
+  code: number;
+  desc: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface KeyInput {
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/**
+ * A key the shell takes before the page sees it. `key` is compared in lower case;
+ * `mod` asks for the platform's command modifier (Command on macOS, Control elsewhere)
+ * without Alt; `shift` undefined accepts either.
+ */
+export interface KeyBinding {
+  key: string;
+  mod?: boolean;
+  /** Alt without the command modifier */
+  alt?: boolean;
+  shift?: boolean;
+  /** the page still receives the key */
+  passToPage?: boolean;
+}
+
+export interface FoundInPage {
+  activeMatchOrdinal: number;
+  matches: number;
+}
+
+export type PrintResult = { ok: true } | { ok: false; reason: string };
+
+export interface PageShellServices {
+  /** a load of the page (any frame) failed */
+  onDidFailLoad(fn: (f: LoadFailure) => void): Unsubscribe;
+  /** the main frame committed an address: a new document, or an in-page change (history API, fragment) */
+  onDidNavigate(fn: (url: string, inPage: boolean) => void): Unsubscribe;
+  /** the page's process ended ("clean-exit", "crashed", "killed", "oom", …) */
+  onGone(fn: (d: { reason: string; exitCode: number }) => void): Unsubscribe;
+  /** the page stopped responding */
+  onUnresponsive(fn: () => void): Unsubscribe;
+  /** ends the page's process by force */
+  crash(): void;
+  /** the document title changed; answering true keeps the window title as it was */
+  onTitleUpdated(fn: (title: string) => boolean | void): Unsubscribe;
+  /** `fn` gets the index of the first binding a key-down matched */
+  onShortcut(keys: ReadonlyArray<KeyBinding>, fn: (index: number, input: KeyInput) => void): Unsubscribe;
+  findInPage(text: string, opts: { forward: boolean; findNext: boolean }): void;
+  /** ends the search and clears its selection and highlight */
+  stopFindInPage(): void;
+  onFoundInPage(fn: (r: FoundInPage) => void): Unsubscribe;
+  /** the platform's print dialog for the page, default settings; "cancelled" when the user cancels */
+  print(): Promise<PrintResult>;
+  focus(): void;
+}
+
+export type FindBarMessage = { kind: "query"; text: string } | { kind: "next" } | { kind: "prev" } | { kind: "close" };
+
+/** A find bar the host draws over the window's page itself. */
+export interface FindBarPort {
+  /** shows the bar at the rectangle (content coordinates), focuses its box and selects the text */
+  open(place: Rect): void;
+  place(place: Rect): void;
+  close(): void;
+  setCount(active: number, total: number): void;
+  onMessage(fn: (m: FindBarMessage) => void): Unsubscribe;
+}
+
+/** A view laid over a window's page, in its own sandboxed page. */
+export interface OverlayViewPort {
+  readonly page: PagePort;
+  setBounds(r: Rect): void;
+  /** adds the view above the window's page and every other view (again: back to the top) */
+  show(): void;
+  hide(): void;
+  /** runs a script in the view's page, ignoring failures */
+  run(script: string): void;
+}
+
+export interface WindowShellServices {
+  getContentSize(): { width: number; height: number };
+  onResize(fn: () => void): Unsubscribe;
+  /** a find bar of the host's own, where the host draws it inside the page */
+  findBar?(): FindBarPort;
+  /** an overlay view, where the host has embedded views */
+  createOverlayView?(opts: { backgroundColor: string }): OverlayViewPort;
 }

@@ -10,8 +10,12 @@ export interface NotifyRequest {
   path?: string;
 }
 
-/** Notifications still on screen, held until clicked. */
+/** Notifications still on screen, held until clicked or closed. */
 const liveNotifications = new Set<object>();
+
+export function liveNotificationCount(): number {
+  return liveNotifications.size;
+}
 
 export function notify(win: WindowPort | null, req: NotifyRequest, appUrl: string): { shown: boolean } {
   if (!win || win.isDestroyed()) return { shown: false };
@@ -34,6 +38,7 @@ export function notify(win: WindowPort | null, req: NotifyRequest, appUrl: strin
         liveNotifications.delete(token);
         showPath(win, appUrl, p);
       },
+      onClose: () => liveNotifications.delete(token),
     });
   } catch {
     liveNotifications.delete(token);

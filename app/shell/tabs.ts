@@ -1,8 +1,10 @@
 // New windows as tabs: a page that claims them gets its in-app new windows as
-// "veltrane:open-tab" events instead of windows, until it goes or lets go.
+// "veltrane:open-tab" events instead of windows, until it lets go, goes, or loads
+// another document.
 import type { PagePort } from "../platform/types.ts";
 
-const tabClaims = new Set<PagePort>();
+/** Pages that claim their new windows as tabs, each with what ends its claim. */
+const tabClaims = new Map<PagePort, () => void>();
 
 export function newWindowIsTab(page: PagePort, address: string): boolean {
   if (!tabClaims.has(page)) return false;
@@ -18,12 +20,19 @@ export function newWindowIsTab(page: PagePort, address: string): boolean {
 export function claimNewWindows(page: PagePort, on: boolean): { ok: boolean } {
   if (on) {
     if (!tabClaims.has(page)) {
-      tabClaims.add(page);
-      const off = page.onDestroyed(() => {
+      // A claim belongs to the document that made it: a new one (a reload included)
+      // has no listener for the tabs until it claims again.
+      const end = () => {
         tabClaims.delete(page);
-        off();
+        offGone();
+        offNav();
+      };
+      const offGone = page.onDestroyed(end);
+      const offNav = page.onDidNavigate((_url, inPage) => {
+        if (!inPage) end();
       });
+      tabClaims.set(page, end);
     }
-  } else tabClaims.delete(page);
+  } else tabClaims.get(page)?.();
   return { ok: true };
 }

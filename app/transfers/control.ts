@@ -13,6 +13,7 @@ import {
   type TransferProgress, type TransferRecord, type WalkedFile,
 } from "./engine/index.ts";
 import { testSwitch } from "../platform/test-switches.ts";
+import { setTransferProgress } from "../shell/index.ts";
 
 export const PROGRESS_CHANNEL = EVENT_CHANNELS.transferProgress;
 const NOT_OURS = "That upload link is not a Veltrane address";
@@ -125,15 +126,8 @@ export function taskbarValue(progress: Array<{ sentBytes: number; totalBytes: nu
 
 function updateTaskbar(): void {
   const value = taskbarValue([...running.keys()].map((id) => lastProgress.get(id)));
-  let windows: ReturnType<ReturnType<typeof host>["windows"]["all"]> = [];
-  try {
-    windows = host().windows.all();
-  } catch {}
-  for (const w of windows) {
-    try {
-      if (!w.isDestroyed()) w.setProgressBar(value);
-    } catch {}
-  }
+  // With none running, each window shows its page's own activity again.
+  setTransferProgress(running.size > 0 ? value : null);
 }
 
 function broadcast(id: string, payload: { sentBytes: number; totalBytes: number } & Record<string, unknown>): void {

@@ -17,6 +17,8 @@ export interface RouteTable {
   state: Map<string, unknown>;
   /** the server's own origin once it listens */
   origin(): string;
+  /** stops listening for a while, then listens again at the same address */
+  suspend(ms: number): Promise<void>;
 }
 
 export interface WorkspaceServer {
@@ -54,6 +56,8 @@ const TYPES: Record<string, string> = {
 
 export async function startWorkspaceServer(opts: { port?: number; host?: string } = {}): Promise<WorkspaceServer> {
   const exact = new Map<string, RouteHandler>();
+  const hostName = opts.host ?? "127.0.0.1";
+  let port = 0;
   const prefixes: Array<[string, string, RouteHandler]> = [];
   let origin = "";
   const routes: RouteTable = {
@@ -63,6 +67,17 @@ export async function startWorkspaceServer(opts: { port?: number; host?: string 
     },
     state: new Map(),
     origin: () => origin,
+    suspend: async (ms) => {
+      await new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      });
+      await new Promise((r) => setTimeout(r, ms));
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, hostName, () => resolve());
+      });
+    },
   };
   const routeDir = path.join(here, "routes");
   for (const name of (await readdir(routeDir)).sort()) {
@@ -100,12 +115,11 @@ export async function startWorkspaceServer(opts: { port?: number; host?: string 
       else res.destroy();
     }
   });
-  const hostName = opts.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, hostName, () => resolve());
   });
-  const port = (server.address() as { port: number }).port;
+  port = (server.address() as { port: number }).port;
   origin = `http://${hostName}:${port}`;
   return {
     url: origin + "/",

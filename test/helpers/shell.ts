@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { startWorkspaceServer, type WorkspaceServer } from "../../dev/workspace/server.ts";
 import { startDemo } from "../../dev/demo.ts";
-import { createChromiumHost, type ChromiumHost } from "../../app/platform/chromium/host.ts";
+import { createChromiumHost, type ChromiumHost, type ChromiumHostOptions } from "../../app/platform/chromium/host.ts";
 import { startShell, type ShellState } from "../../app/main/shell.ts";
 import * as chromiumPrelude from "../../app/bridge/prelude-chromium.ts";
 import type { ChromiumWindow } from "../../app/platform/chromium/window.ts";
@@ -34,6 +34,9 @@ export interface TestShellOptions {
   userData?: string;
   /** the workspace `npm start` runs: the local server with the local research sites and their profile */
   demo?: boolean;
+  /** a real window on this X display instead of headless */
+  display?: string;
+  host?: Pick<ChromiumHostOptions, "installed">;
 }
 
 export async function evaluateIn<T>(page: ChromiumPage, expression: string, timeoutMs = 15000): Promise<T> {
@@ -58,11 +61,14 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     });
   }
   const userData = opts.userData ?? (await mkdtemp(path.join(os.tmpdir(), "vt-shell-")));
-  const host = createChromiumHost({ bridge: chromiumPrelude });
+  const host = createChromiumHost({ bridge: chromiumPrelude, installed: opts.host?.installed });
   const url = server.origin + (opts.path ?? "/");
-  const env = { ...process.env, VELTRANE_URL: url, VELTRANE_USER_DATA: userData, VELTRANE_HEADLESS: "1", ...opts.env };
-  // headless unless the test asks for real windows (VELTRANE_HEADLESS "0" under a display)
+  const headless = opts.display ? "0" : "1";
+  const env = { ...process.env, VELTRANE_URL: url, VELTRANE_USER_DATA: userData, VELTRANE_HEADLESS: headless, ...opts.env };
+  // The browser is started with this process's environment: headless unless the test
+  // asks for real windows (a display of its own, or VELTRANE_HEADLESS "0" under one).
   process.env.VELTRANE_HEADLESS = env.VELTRANE_HEADLESS;
+  if (opts.display) process.env.DISPLAY = opts.display;
   const state = await startShell(host, { env, argv: [], workspace: demo ? async () => demo : undefined });
   if (!state?.mainWindow) throw new Error("the shell did not start");
   const window = state.mainWindow as ChromiumWindow;

@@ -1,9 +1,10 @@
 // An in-memory host for unit tests: records what was asked, answers what a test scripts.
 import { EventEmitter } from "node:events";
 import type {
-  DialogPort, FrameIdentity, IpcPort, MessageBoxOptions, PagePort, Rect, RequestSender,
-  WindowOptions, WindowPort,
+  ContextMenuRequest, DialogPort, FindBarMessage, FindBarPort, FoundInPage, FrameIdentity, IpcPort, KeyBinding, KeyInput, LoadFailure,
+  MenuItemSpec, MessageBoxOptions, PagePort, PrintResult, ProcessGone, Rect, RequestSender, WindowOptions, WindowPort,
 } from "../../app/platform/types.ts";
+import { firstBinding } from "../../app/platform/keys.ts";
 import type { Host } from "../../app/platform/host.ts";
 import { setHost } from "../../app/platform/current.ts";
 
@@ -48,6 +49,59 @@ export class TestPage implements PagePort {
   getZoomFactor() { return this.zoom; }
   setZoomFactor(f: number) { this.zoom = f; }
   async devTools(): Promise<never> { throw new Error("no DevTools on the test host"); }
+  // What the shell's services asked of the page, and ways to play the engine's part.
+  finds: Array<{ text: string; forward: boolean; findNext: boolean }> = [];
+  stops = 0;
+  crashes = 0;
+  focused = 0;
+  printResult: PrintResult = { ok: true };
+  private sub(ev: string, fn: (...a: any[]) => unknown) { this.ev.on(ev, fn); return () => void this.ev.off(ev, fn); }
+  onDidFailLoad(fn: (f: LoadFailure) => void) { return this.sub("fail", fn); }
+  onDidNavigate(fn: (url: string, inPage: boolean) => void) { return this.sub("navigate", fn); }
+  onGone(fn: (d: { reason: string; exitCode: number }) => void) { return this.sub("gone", fn); }
+  onUnresponsive(fn: () => void) { return this.sub("unresponsive", fn); }
+  crash() { this.crashes++; }
+  onTitleUpdated(fn: (t: string) => boolean | void) { return this.sub("title", fn); }
+  onShortcut(keys: ReadonlyArray<KeyBinding>, fn: (i: number, input: KeyInput) => void) {
+    return this.sub("key", (input: KeyInput, taken: { page: boolean }) => {
+      const i = firstBinding(keys, input, process.platform);
+      if (i < 0) return;
+      if (!keys[i]!.passToPage) taken.page = false;
+      fn(i, input);
+    });
+  }
+  findInPage(text: string, opts: { forward: boolean; findNext: boolean }) { this.finds.push({ text, ...opts }); }
+  stopFindInPage() { this.stops++; }
+  onFoundInPage(fn: (r: FoundInPage) => void) { return this.sub("found", fn); }
+  async print() { return this.printResult; }
+  focus() { this.focused++; }
+  /** engine events, as the platform would report them */
+  failLoad(f: LoadFailure) { this.ev.emit("fail", f); }
+  navigate(url: string, inPage = false) { this.url = url; this.ev.emit("navigate", url, inPage); }
+  gone(reason: string, exitCode = 0) { this.ev.emit("gone", { reason, exitCode }); }
+  hang() { this.ev.emit("unresponsive"); }
+  setTitle(title: string): boolean { return this.ev.listeners("title").some((fn) => (fn as (t: string) => unknown)(title) === true); }
+  found(activeMatchOrdinal: number, matches: number) { this.ev.emit("found", { activeMatchOrdinal, matches }); }
+  /** a key-down; answers whether the page still receives it */
+  key(key: string, mods: Partial<Omit<KeyInput, "key">> = {}): boolean {
+    const taken = { page: true };
+    this.ev.emit("key", { key, control: false, meta: false, alt: false, shift: false, ...mods }, taken);
+    return taken.page;
+  }
+}
+
+/** A find bar that records what the shell asked of it. */
+export class TestFindBar implements FindBarPort {
+  calls: string[] = [];
+  count: [number, number] | null = null;
+  placed: Rect | null = null;
+  private ev = new EventEmitter();
+  open(r: Rect) { this.calls.push("open"); this.placed = r; }
+  place(r: Rect) { this.calls.push("place"); this.placed = r; }
+  close() { this.calls.push("close"); }
+  setCount(a: number, t: number) { this.count = [a, t]; }
+  onMessage(fn: (m: FindBarMessage) => void) { this.ev.on("m", fn); return () => void this.ev.off("m", fn); }
+  send(m: FindBarMessage) { this.ev.emit("m", m); }
 }
 
 export class TestWindow implements WindowPort {
@@ -104,12 +158,29 @@ export class TestWindow implements WindowPort {
   setProgressBar(p: number) { this.progress = p; }
   flashFrame() {}
   readyToShow() { this.ev.emit("ready"); }
+  contentSize = { width: 1200, height: 800 };
+  bar: TestFindBar | null = null;
+  getContentSize() { return { ...this.contentSize }; }
+  onResize(fn: () => void) { this.ev.on("resize", fn); return () => void this.ev.off("resize", fn); }
+  resize(width: number, height = this.contentSize.height) { this.contentSize = { width, height }; this.ev.emit("resize"); }
+  findBar(): FindBarPort { return (this.bar ??= new TestFindBar()); }
   onReadyToShow(fn: () => void) { this.ev.on("ready", fn); return () => this.ev.off("ready", fn); }
   onClose(fn: () => void) { this.ev.on("close", fn); return () => this.ev.off("close", fn); }
   onClosed(fn: () => void) { this.ev.on("closed", fn); return () => this.ev.off("closed", fn); }
 }
 
 export interface TestHost extends Host {
+  /** the application menu as last set */
+  appMenu: MenuItemSpec[] | null;
+  /** texts written to the clipboard */
+  copied: string[];
+  /** play a right-click: the items the shell would show (null: no menu) */
+  rightClick(params: Partial<ContextMenuRequest["params"]>): MenuItemSpec[] | null;
+  replaced: string[];
+  crashStarts: number;
+  /** the crash reporter refuses to start with this message */
+  crashStartError: string | null;
+  processGone(e: ProcessGone): void;
   sent: SentEvent[];
   windowList: TestWindow[];
   opened: string[];
@@ -141,8 +212,34 @@ export function createTestHost(over: Partial<Host> = {}): TestHost {
     },
     removeHandler(ch) { handlers.delete(ch); },
   };
+  const contextFns: Array<(r: ContextMenuRequest) => void> = [];
   const h: TestHost = {
     kind: "test",
+    appMenu: null,
+    copied: [],
+    replaced: [],
+    crashStarts: 0,
+    crashStartError: null,
+    menus: {
+      setApplicationMenu: (items) => void (h.appMenu = items),
+      onContextMenu(fn) { contextFns.push(fn); return () => void contextFns.splice(contextFns.indexOf(fn), 1); },
+    },
+    rightClick(params) {
+      let shown: MenuItemSpec[] | null = null;
+      const full = {
+        x: 10, y: 10, misspelledWord: "", dictionarySuggestions: [], isEditable: false, selectionText: "", linkURL: "",
+        editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+        ...params,
+      };
+      for (const fn of contextFns) fn({ params: full, window: null, popup: (items) => void (shown = items), replaceMisspelling: (w) => void h.replaced.push(w) });
+      return shown;
+    },
+    clipboard: { writeText: (t) => void h.copied.push(t) },
+    crashReports: {
+      start() { h.crashStarts++; if (h.crashStartError) throw new Error(h.crashStartError); },
+      onProcessGone(fn) { appEv.on("gone", fn); return () => void appEv.off("gone", fn); },
+    },
+    processGone(e) { appEv.emit("gone", e); },
     sent,
     windowList,
     opened: [],
@@ -171,6 +268,7 @@ export function createTestHost(over: Partial<Host> = {}): TestHost {
       quit: () => void appEv.emit("quit"),
       exit: () => {},
       getVersion: () => "0.0.0-test",
+      runtime: () => ({ host: "Test host 1.0", engine: "Engine 2.0" }),
     },
     windows: {
       async create(opts) {

@@ -20,3 +20,12 @@ export async function startXvfb(size = "1600x1000x24"): Promise<{ display: strin
   }
   return null;
 }
+
+/** The X windows that are on screen (a native menu or dialog adds one). */
+export function viewableWindows(display: string): string[] {
+  const r = spawnSync("sh", ["-c", "for w in $(xwininfo -root -children | awk '/^ +0x/{print $1}'); do xwininfo -id $w | grep -q IsViewable && echo $w; done; true"], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: "utf8",
+  });
+  return r.stdout.split("\n").filter(Boolean);
+}

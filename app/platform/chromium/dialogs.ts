@@ -96,6 +96,9 @@ export class ZenityDialogs implements DialogPort {
     opts.buttons.forEach((b, i) => {
       if (i !== ok && i !== cancel) args.push(`--extra-button=${b}`);
     });
+    // A question's own icon would ask; an about box or a warning says what it is.
+    const icon = { info: "dialog-information", warning: "dialog-warning", error: "dialog-error" }[opts.type as string];
+    if (icon) args.push(`--icon-name=${icon}`);
     if (opts.defaultId === cancel) args.push("--default-cancel");
     const r = await this.run(args, opts.signal);
     if (r.code === 0 && !opts.signal?.aborted) return { response: ok, checkboxChecked: false };

@@ -14,8 +14,11 @@ import { ZenityDialogs } from "./dialogs.ts";
 import { showItemInFolder, trashItem } from "./files.ts";
 import { SecretToolStore } from "./secret-store.ts";
 import { spawnTied, tiedCommand } from "./tied.ts";
+import { ChromiumMenus } from "./menus.ts";
+import { BROWSER_SHORTCUTS, DEVTOOLS_SHORTCUTS } from "./shell-world.ts";
+import { ChromiumCrashReports, ChromiumNotifications } from "./conveniences.ts";
 import type {
-  AppPort, AppearancePort, CdpEventParams, DisplayPort, IpcPort, NewWindowRequest, NotificationPort, PagePort, PowerPort, Rect,
+  AppPort, AppearancePort, CdpEventParams, ClipboardPort, DisplayPort, IpcPort, NewWindowRequest, PagePort, PowerPort, Rect,
   RequestSender, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
 } from "../types.ts";
 import type { Host } from "../host.ts";
@@ -58,9 +61,11 @@ export interface ChromiumHostOptions {
   bridge: ChromiumBridgePrelude;
   /** a lock and browser already started for this userData folder and these switches */
   early?: EarlyStart;
+  /** behave as an installed build (no developer tools by any key) */
+  installed?: boolean;
 }
 
-export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptions): ChromiumHost {
+export function createChromiumHost({ bridge: prelude, early, installed = false }: ChromiumHostOptions): ChromiumHost {
   const ev = new EventEmitter();
   ev.setMaxListeners(0);
   let userData = defaultUserData();
@@ -78,6 +83,7 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
   let secondInstance: ((argv: string[]) => void) | null = null;
   const earlyArgv: string[][] = [];
   let lastFocused: ChromiumWindow | null = null;
+  const crashReports = new ChromiumCrashReports();
 
   const dispatch = async (channel: string, sender: RequestSender, args: unknown[]) => {
     const fn = handlers.get(channel);
@@ -96,7 +102,11 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
       dispatch,
       senderWindow: () => pageWindows.get(page) ?? null,
       onPopup: (req): Promise<void> => openPopup(req, page),
+      browserShortcuts: installed ? [...BROWSER_SHORTCUTS, ...DEVTOOLS_SHORTCUTS] : BROWSER_SHORTCUTS,
+      headless: browser!.headless,
+      product: `Veltrane/${packageVersion()}`,
     });
+    menus.adopt(page);
     return page;
   };
   const preparePage = async (targetId: string, sessionId: string, bridge: boolean): Promise<ChromiumPage> => {
@@ -151,7 +161,7 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
 
   const app: AppPort = {
     platform: process.platform,
-    isPackaged: false,
+    isPackaged: installed,
     argv: process.argv.slice(2),
     getUserDataPath: () => userData,
     setUserDataPath: (p) => {
@@ -186,7 +196,8 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
         const profileDir = path.join(userData, "chromium-profile");
         mkdirSync(profileDir, { recursive: true });
         const head = usableEarly();
-        browser = head?.browser ? await head.browser : await launchChromium({ profileDir, extraArgs: switches });
+        browser = head?.browser ? await head.browser : await launchChromium({ profileDir, extraArgs: switches, crashReports: true });
+        crashReports.watch(browser, path.join(profileDir, "home"));
         for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sig, () => void doQuit(0));
         browser.cdp.onClose(() => {
           // The browser went away (crash or the user quit it): the shell ends with it.
@@ -235,6 +246,7 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
       process.exit(code);
     },
     getVersion: () => packageVersion(),
+    runtime: () => ({ host: `Node.js ${process.versions.node}`, engine: crashReports.engine() }),
   };
 
   async function shutdown(): Promise<void> {
@@ -480,12 +492,30 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
     },
   };
 
-  const notifications: NotificationPort = {
-    isSupported: () => true,
-    show({ title, body }) {
-      const child = spawnTied("notify-send", ["--app-name=Veltrane", "--", title, body], { stdio: "ignore" });
-      child.on("error", () => {});
-      child.unref();
+  const notifications = new ChromiumNotifications();
+
+  const menus = new ChromiumMenus({
+    platform: process.platform,
+    windowOf: (page) => pageWindows.get(page) ?? null,
+    focusedFrom: (page) => {
+      const w = pageWindows.get(page);
+      if (w && !w.isDestroyed()) lastFocused = w;
+    },
+    role: (role, page) => {
+      const w = pageWindows.get(page);
+      if (role === "reload") page.reload();
+      else if (role === "quit") app.quit();
+      else if (w && role === "close") w.close();
+      else if (w && role === "minimize") w.minimize();
+      else if (w && role === "togglefullscreen") w.toggleFullScreen();
+    },
+  });
+
+  // Written through the browser's own copy command in the focused window's page.
+  const clipboard: ClipboardPort = {
+    writeText(text) {
+      const w = windows.focused() as ChromiumWindow | null;
+      if (w && !w.isDestroyed()) void w.page.shell.copyText(String(text));
     },
   };
 
@@ -501,6 +531,9 @@ export function createChromiumHost({ bridge: prelude, early }: ChromiumHostOptio
     secrets: new SecretToolStore(),
     power,
     notifications,
+    menus,
+    clipboard,
+    crashReports,
     shutdown,
     shellBrowser: () => {
       if (!browser) throw new Error("The browser has not started");

@@ -6,8 +6,10 @@ import type { CdpConnection } from "./cdp/connection.ts";
 import { bestEffort, ignoreClosed } from "../errors.ts";
 import type { CdpSession } from "./cdp/session.ts";
 import type {
-  CdpEventParams, CdpParams, ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, RequestSender, Unsubscribe,
+  CdpEventParams, CdpParams, ConsoleMessage, DevToolsSession, FoundInPage, FrameIdentity, KeyBinding, KeyInput, LoadFailure, NewWindowRequest,
+  PagePort, PrintResult, RequestSender, Unsubscribe,
 } from "../types.ts";
+import { PageShell } from "./page-shell.ts";
 
 export type IpcDispatch = (channel: string, sender: RequestSender, args: unknown[]) => Promise<unknown>;
 
@@ -63,6 +65,12 @@ export interface PageSetup {
   senderWindow: () => RequestSender["window"];
   /** a new window this page asked for was allowed: the host opens it */
   onPopup: (req: NewWindowRequest) => Promise<void>;
+  /** the browser's own shortcuts the page's shell world takes before the page */
+  browserShortcuts?: KeyBinding[];
+  /** no window to show a print preview in */
+  headless?: boolean;
+  /** added to the engine's user agent ("Veltrane/1.2.3") */
+  product?: string;
 }
 
 export class ChromiumPage implements PagePort {
@@ -88,11 +96,17 @@ export class ChromiumPage implements PagePort {
   private documentRules: Promise<unknown> | null = null;
   private rulesHeld = false;
   private stoppedEarly: string | null = null;
+  /** find, keys, failures, crashes and hangs, through the page's shell world */
+  readonly shell: PageShell;
 
   constructor(setup: PageSetup) {
     this.setup = setup;
     this.targetId = setup.targetId;
     this.session = setup.conn.session(setup.sessionId);
+    this.shell = new PageShell({
+      conn: setup.conn, session: this.session, targetId: setup.targetId, platform: setup.platform,
+      builtins: setup.browserShortcuts ?? [], headless: setup.headless ?? true, product: setup.product ?? "",
+    });
     this.top = new FrameHost(this.session);
     this.hosts.set(this.session.id, this.top);
     this.ev.setMaxListeners(0);
@@ -111,8 +125,9 @@ export class ChromiumPage implements PagePort {
   // requests are held only once the shell's first load is under way. Until then a
   // page-started navigation is stopped when it is announced.
   private holdDocuments(): Promise<unknown> {
+    // Held again at the response, so a failed one can give way to the recovery screen at once.
     this.documentRules ??= this.session
-      .send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] })
+      .send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }, { resourceType: "Document", requestStage: "Response" }] })
       .then(() => (this.rulesHeld = true), () => {});
     return this.documentRules;
   }
@@ -181,6 +196,7 @@ export class ChromiumPage implements PagePort {
         s.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge.mainWorldSource(this.setup.platform), runImmediately: true }),
       );
     }
+    steps.push(...(isTop ? this.shell.installTop() : this.shell.worldFor(s).install()));
     steps.push(s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     // Answered before the target runs or is navigated: the browser starts a navigation
     // on its own side, which can overtake set-up the page's renderer has not done yet.
@@ -286,6 +302,7 @@ export class ChromiumPage implements PagePort {
 
   private onDocumentRequest(p: CdpEventParams<"Fetch.requestPaused">): void {
     const s = this.session;
+    if (p.responseErrorReason !== undefined || p.responseStatusCode !== undefined) return this.shell.onDocumentResponse(p, p.frameId === this.targetId);
     const cont = () => s.post("Fetch.continueRequest", { requestId: p.requestId });
     // Only the main frame's own navigations are judged; server redirects follow freely.
     if (p.frameId !== this.targetId || p.redirectedRequestId || p.resourceType !== "Document") return cont();
@@ -384,6 +401,21 @@ export class ChromiumPage implements PagePort {
     const expression = `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(factor))})`;
     this.session.post("Runtime.evaluate", contextId === undefined ? { expression } : { expression, contextId });
   }
+
+  // The shell's services of the page, kept by its shell world.
+  onDidFailLoad = (fn: (f: LoadFailure) => void): Unsubscribe => this.shell.listen("fail", fn);
+  onDidNavigate = (fn: (url: string, inPage: boolean) => void): Unsubscribe => this.shell.listen("navigate", fn);
+  onGone = (fn: (d: { reason: string; exitCode: number }) => void): Unsubscribe => this.shell.listen("gone", fn);
+  onUnresponsive = (fn: () => void): Unsubscribe => this.shell.onUnresponsive(fn);
+  crash = (): void => this.shell.crash();
+  // The window shows the page's own title on this host: nothing to keep.
+  onTitleUpdated = (fn: (title: string) => boolean | void): Unsubscribe => this.shell.listen("title", fn);
+  onShortcut = (keys: ReadonlyArray<KeyBinding>, fn: (index: number, input: KeyInput) => void): Unsubscribe => this.shell.onShortcut(keys, fn);
+  findInPage = (text: string, opts: { forward: boolean; findNext: boolean }): void => this.shell.findInPage(text, opts);
+  stopFindInPage = (): void => this.shell.stopFindInPage();
+  onFoundInPage = (fn: (r: FoundInPage) => void): Unsubscribe => this.shell.listen("found", fn);
+  print = (): Promise<PrintResult> => this.shell.print();
+  focus = (): void => this.shell.focus();
 
   async devTools(): Promise<DevToolsSession> {
     const { sessionId } = await this.setup.conn.root.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });

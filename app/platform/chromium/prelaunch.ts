@@ -48,6 +48,7 @@ export function prelaunch(env: NodeJS.ProcessEnv, switches: string[]): EarlyStar
     return launchChromium({
       profileDir,
       extraArgs: early.switches,
+      crashReports: true,
       // Queued in the pipe, these are answered the moment the browser listens.
       onConnect: (cdp) => {
         spawned();

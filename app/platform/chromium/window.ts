@@ -2,7 +2,7 @@
 import { EventEmitter } from "node:events";
 import type { CdpConnection } from "./cdp/connection.ts";
 import type { ChromiumPage } from "./page.ts";
-import type { Rect, Unsubscribe, WindowPort } from "../types.ts";
+import type { FindBarPort, Rect, Unsubscribe, WindowPort } from "../types.ts";
 import { bestEffort } from "../errors.ts";
 
 let nextWindowId = 1;
@@ -192,6 +192,21 @@ export class ChromiumWindow implements WindowPort {
   onClosed(fn: () => void): Unsubscribe {
     this.ev.on("closed", fn);
     return () => this.ev.off("closed", fn);
+  }
+  /** The page's viewport as its shell world last reported it, else the window's size. */
+  getContentSize(): { width: number; height: number } {
+    return this.page.shell.contentSize() ?? { width: this.bounds.width, height: this.bounds.height };
+  }
+  onResize(fn: () => void): Unsubscribe {
+    return this.page.shell.listen("resize", fn);
+  }
+  findBar(): FindBarPort {
+    return (this.bar ??= this.page.shell.findBar());
+  }
+  private bar: FindBarPort | null = null;
+  /** Full screen on, or back to the state before it. */
+  toggleFullScreen(): void {
+    this.setState(this.state === "fullscreen" ? "normal" : "fullscreen");
   }
 }
 

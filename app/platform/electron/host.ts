@@ -5,11 +5,12 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import {
-  app, BrowserWindow, dialog, ipcMain, nativeTheme, Notification, powerSaveBlocker, safeStorage, screen, shell,
+  app, BrowserWindow, clipboard, crashReporter, dialog, ipcMain, Menu, nativeTheme, Notification, powerSaveBlocker, safeStorage, screen,
+  shell, webContents,
 } from "electron";
 import type {
-  AppPort, AppearancePort, DialogPort, DisplayPort, IpcPort, NotificationPort, PowerPort, Rect,
-  SecretStorePort, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
+  AppPort, AppearancePort, ClipboardPort, ContextMenuRequest, CrashReportPort, DialogPort, DisplayPort, IpcPort, MenuItemSpec, MenuPort,
+  NotificationPort, PowerPort, Rect, SecretStorePort, SystemPort, Unsubscribe, WindowOptions, WindowPort, WindowsPort,
 } from "../types.ts";
 import type { Host } from "../host.ts";
 import type { ResearchSessionHost } from "../research-session.ts";
@@ -90,7 +91,7 @@ export function createElectronHost(options: ElectronHostOptions): Host {
   const wrapWindow = (native: BrowserWindow): ElectronWindow => {
     const known = windowList.find((w) => w.native === native);
     if (known) return known;
-    const win = new ElectronWindow(native, pageFor(native.webContents));
+    const win = new ElectronWindow(native, pageFor(native.webContents), pageFor);
     windowList.push(win);
     native.once("closed", () => {
       const i = windowList.indexOf(win);
@@ -151,6 +152,7 @@ export function createElectronHost(options: ElectronHostOptions): Host {
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     getVersion: () => app.getVersion(),
+    runtime: () => ({ host: `Electron ${process.versions.electron}`, engine: `Chromium ${process.versions.chrome}` }),
     ...(process.platform === "darwin" ? { setBadge: (text: string) => void app.dock?.setBadge(text) } : {}),
   };
 
@@ -304,9 +306,11 @@ export function createElectronHost(options: ElectronHostOptions): Host {
   const live = new Set<Notification>();
   const notifications: NotificationPort = {
     isSupported: () => Notification.isSupported(),
-    show({ title, body, onClick }) {
+    show({ title, body, onClick, onClose }) {
       const n = new Notification({ title, body });
-      const done = () => void live.delete(n);
+      const done = () => {
+        if (live.delete(n)) onClose?.();
+      };
       n.on("click", () => {
         done();
         onClick?.();
@@ -315,6 +319,64 @@ export function createElectronHost(options: ElectronHostOptions): Host {
       n.on("failed", done);
       live.add(n);
       n.show();
+    },
+  };
+
+  const template = (items: MenuItemSpec[]): Electron.MenuItemConstructorOptions[] =>
+    items.map((i) => {
+      const o: Electron.MenuItemConstructorOptions = {};
+      if (i.type) o.type = i.type;
+      if (i.label !== undefined) o.label = i.label;
+      if (i.role) o.role = i.role;
+      if (i.accelerator) o.accelerator = i.accelerator;
+      if (i.registerAccelerator !== undefined) o.registerAccelerator = i.registerAccelerator;
+      if (i.enabled !== undefined) o.enabled = i.enabled;
+      if (i.submenu) o.submenu = template(i.submenu);
+      const click = i.click;
+      if (click) o.click = () => click();
+      return o;
+    });
+
+  const menus: MenuPort = {
+    setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(template(items))),
+    onContextMenu(fn) {
+      const wire = (contents: Electron.WebContents) =>
+        contents.on("context-menu", (_e, p) => {
+          const native = BrowserWindow.fromWebContents(contents);
+          const req: ContextMenuRequest = {
+            params: {
+              x: p.x, y: p.y, misspelledWord: p.misspelledWord, dictionarySuggestions: p.dictionarySuggestions, isEditable: p.isEditable,
+              editFlags: { ...p.editFlags }, selectionText: p.selectionText, linkURL: p.linkURL,
+            },
+            window: native ? wrapWindow(native) : null,
+            popup: (items) => Menu.buildFromTemplate(template(items)).popup(native ? { window: native } : {}),
+            replaceMisspelling: (word) => contents.replaceMisspelling(word),
+          };
+          fn(req);
+        });
+      const onCreated = (_e: Electron.Event, contents: Electron.WebContents) => void wire(contents);
+      app.on("web-contents-created", onCreated);
+      for (const c of webContents.getAllWebContents()) wire(c);
+      return () => void app.off("web-contents-created", onCreated);
+    },
+  };
+
+  const hostClipboard: ClipboardPort = { writeText: (text) => clipboard.writeText(text) };
+
+  const crashReports: CrashReportPort = {
+    // Dumps go to the platform's crash folder under userData; nothing is uploaded.
+    start: () => crashReporter.start({ uploadToServer: false }),
+    onProcessGone(fn) {
+      const render = (_e: Electron.Event, contents: Electron.WebContents, d: Electron.RenderProcessGoneDetails) =>
+        fn({ kind: "render", reason: d.reason, exitCode: d.exitCode, url: contents.isDestroyed() ? "" : contents.getURL() });
+      const child = (_e: Electron.Event, d: Electron.Details) =>
+        fn({ kind: "child", type: d.type, reason: d.reason, exitCode: d.exitCode, name: d.name ?? d.serviceName ?? "" });
+      app.on("render-process-gone", render);
+      app.on("child-process-gone", child);
+      return () => {
+        app.off("render-process-gone", render);
+        app.off("child-process-gone", child);
+      };
     },
   };
 
@@ -330,6 +392,9 @@ export function createElectronHost(options: ElectronHostOptions): Host {
     secrets,
     power,
     notifications,
+    menus,
+    clipboard: hostClipboard,
+    crashReports,
     researchSessions: () =>
       (research ??= import("./research-session.ts").then(({ ElectronResearchSessions }) => new ElectronResearchSessions())),
     updateClient: (feed) => import("./update-client.ts").then(({ electronUpdateClient }) => electronUpdateClient(feed)),

@@ -1,9 +1,11 @@
 // A page of the desktop host: one webContents behind the page port.
 import type { WebContents, WebFrameMain } from "electron";
 import type {
-  ConsoleMessage, DevToolsSession, FrameIdentity, NewWindowRequest, PagePort, Unsubscribe,
+  ConsoleMessage, DevToolsSession, FoundInPage, FrameIdentity, KeyBinding, KeyInput, LoadFailure, NewWindowRequest, PagePort,
+  PrintResult, Unsubscribe,
 } from "../types.ts";
 import { debuggerSend } from "./devtools.ts";
+import { firstBinding } from "../keys.ts";
 
 /** A frame's address and engine origin; a frame that is gone has the empty address. */
 export function frameIdentity(frame: WebFrameMain | null | undefined): FrameIdentity {
@@ -135,6 +137,82 @@ export class ElectronPage implements PagePort {
 
   setZoomFactor(factor: number): void {
     this.contents.setZoomFactor(factor);
+  }
+
+  // Each listener its own function, so removing one never removes another's.
+  private listen(event: string, h: (...args: any[]) => void): Unsubscribe {
+    const c = this.contents as unknown as NodeJS.EventEmitter;
+    c.on(event, h);
+    return () => {
+      if (!this.contents.isDestroyed()) c.off(event, h);
+    };
+  }
+
+  onDidFailLoad(fn: (f: LoadFailure) => void): Unsubscribe {
+    return this.listen("did-fail-load", (_e: unknown, code: number, desc: string, url: string, isMainFrame: boolean) =>
+      fn({ code, desc, url, isMainFrame }),
+    );
+  }
+
+  onDidNavigate(fn: (url: string, inPage: boolean) => void): Unsubscribe {
+    const offs = [
+      this.listen("did-navigate", (_e: unknown, url: string) => fn(url, false)),
+      this.listen("did-navigate-in-page", (_e: unknown, url: string, isMainFrame: boolean) => {
+        if (isMainFrame) fn(url, true);
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
+  onGone(fn: (d: { reason: string; exitCode: number }) => void): Unsubscribe {
+    return this.listen("render-process-gone", (_e: unknown, d: Electron.RenderProcessGoneDetails) => fn({ reason: d.reason, exitCode: d.exitCode }));
+  }
+
+  onUnresponsive(fn: () => void): Unsubscribe {
+    return this.listen("unresponsive", () => fn());
+  }
+
+  crash(): void {
+    if (!this.contents.isDestroyed()) this.contents.forcefullyCrashRenderer();
+  }
+
+  onTitleUpdated(fn: (title: string) => boolean | void): Unsubscribe {
+    return this.listen("page-title-updated", (e: Electron.Event, title: string) => {
+      if (fn(title) === true) e.preventDefault();
+    });
+  }
+
+  onShortcut(keys: ReadonlyArray<KeyBinding>, fn: (index: number, input: KeyInput) => void): Unsubscribe {
+    return this.listen("before-input-event", (e: Electron.Event, input: Electron.Input) => {
+      if (input.type !== "keyDown") return;
+      const k: KeyInput = { key: input.key, control: input.control, meta: input.meta, alt: input.alt, shift: input.shift };
+      const i = firstBinding(keys, k, process.platform);
+      if (i < 0) return;
+      if (!keys[i]!.passToPage) e.preventDefault();
+      fn(i, k);
+    });
+  }
+
+  findInPage(text: string, opts: { forward: boolean; findNext: boolean }): void {
+    if (!this.contents.isDestroyed()) this.contents.findInPage(text, opts);
+  }
+
+  stopFindInPage(): void {
+    if (!this.contents.isDestroyed()) this.contents.stopFindInPage("clearSelection");
+  }
+
+  onFoundInPage(fn: (r: FoundInPage) => void): Unsubscribe {
+    return this.listen("found-in-page", (_e: unknown, r: Electron.Result) => fn({ activeMatchOrdinal: r.activeMatchOrdinal, matches: r.matches }));
+  }
+
+  print(): Promise<PrintResult> {
+    return new Promise((resolve) => {
+      this.contents.print({}, (success, failureReason) => resolve(success ? { ok: true } : { ok: false, reason: failureReason }));
+    });
+  }
+
+  focus(): void {
+    if (!this.contents.isDestroyed()) this.contents.focus();
   }
 
   /** The page's one debugger attachment, shared by every session asked for. */

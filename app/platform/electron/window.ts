@@ -1,6 +1,6 @@
 // A window of the desktop host: one BrowserWindow behind the window port.
-import type { BrowserWindow } from "electron";
-import type { Rect, Unsubscribe, WindowPort } from "../types.ts";
+import { WebContentsView, type BrowserWindow, type WebContents } from "electron";
+import type { OverlayViewPort, Rect, Unsubscribe, WindowPort } from "../types.ts";
 import type { ElectronPage } from "./page.ts";
 
 // The platform takes whole pixels only.
@@ -16,13 +16,16 @@ export class ElectronWindow implements WindowPort {
   readonly page: ElectronPage;
   readonly native: BrowserWindow;
 
-  constructor(native: BrowserWindow, page: ElectronPage) {
+  private pageFor: (c: WebContents) => ElectronPage;
+
+  constructor(native: BrowserWindow, page: ElectronPage, pageFor: (c: WebContents) => ElectronPage) {
     this.native = native;
     this.id = native.id;
     this.page = page;
+    this.pageFor = pageFor;
   }
 
-  private listen(event: "ready-to-show" | "close" | "closed", fn: () => void): Unsubscribe {
+  private listen(event: "ready-to-show" | "close" | "closed" | "resize", fn: () => void): Unsubscribe {
     // Each listener its own function, so removing one never removes another's.
     const h = () => fn();
     const w = this.native as unknown as NodeJS.EventEmitter;
@@ -111,5 +114,37 @@ export class ElectronWindow implements WindowPort {
   }
   onClosed(fn: () => void): Unsubscribe {
     return this.listen("closed", fn);
+  }
+  getContentSize(): { width: number; height: number } {
+    const [width = 0, height = 0] = this.native.getContentSize();
+    return { width, height };
+  }
+  onResize(fn: () => void): Unsubscribe {
+    return this.listen("resize", fn);
+  }
+  createOverlayView(opts: { backgroundColor: string }): OverlayViewPort {
+    const view = new WebContentsView({
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: false },
+    });
+    view.setBackgroundColor(opts.backgroundColor);
+    const native = this.native;
+    const contents = view.webContents;
+    this.native.once("closed", () => {
+      if (!contents.isDestroyed()) contents.close();
+    });
+    return {
+      page: this.pageFor(contents),
+      setBounds: (r) => view.setBounds(whole(r)),
+      // Adding a child again puts it above every other view.
+      show: () => {
+        if (!native.isDestroyed()) native.contentView.addChildView(view);
+      },
+      hide: () => {
+        if (!native.isDestroyed()) native.contentView.removeChildView(view);
+      },
+      run: (script) => {
+        if (!contents.isDestroyed()) contents.executeJavaScript(script).catch(() => {});
+      },
+    };
   }
 }

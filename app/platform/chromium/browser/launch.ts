@@ -60,6 +60,8 @@ export interface LaunchOptions {
   startPage?: boolean;
   /** called with the connection before the browser has answered anything */
   onConnect?: (cdp: CdpConnection) => void;
+  /** the browser's own crash handler keeps minidumps in the profile's home folder */
+  crashReports?: boolean;
 }
 
 export interface Browser {
@@ -85,7 +87,9 @@ export function headlessNotice(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function chromiumArgs(opts: LaunchOptions, headless: boolean): string[] {
-  const args = ["--remote-debugging-pipe", `--user-data-dir=${opts.profileDir}`, ...CLOSED_NETWORK_FLAGS];
+  const closed = opts.crashReports ? CLOSED_NETWORK_FLAGS.filter((f) => f !== "--disable-breakpad") : CLOSED_NETWORK_FLAGS;
+  const args = ["--remote-debugging-pipe", `--user-data-dir=${opts.profileDir}`, ...closed];
+  if (opts.crashReports) args.push("--enable-crash-reporter");
   if (headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   // Chromium refuses to start as root with its sandbox (CI machines run as root; users
   // never do), and then puts a warning bar about the switch in every window, which
