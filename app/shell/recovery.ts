@@ -104,6 +104,8 @@ export function attachRecovery(win: WindowPort, appUrl: string): void {
   const page = win.page;
   const st: RecoveryState = { lastGood: appUrl, showing: null, reloadRequested: false, dialogOpen: false };
   states.set(win, st);
+  // The dialog goes when its question does: the page ended or the window closed.
+  let dialog: AbortController | null = null;
 
   const show = (kind: RecoveryKind) => {
     if (win.isDestroyed()) return;
@@ -130,6 +132,7 @@ export function attachRecovery(win: WindowPort, appUrl: string): void {
       show("offline");
     }),
     page.onGone((d) => {
+      dialog?.abort();
       if (d.reason === "clean-exit" || win.isDestroyed()) return;
       if (st.reloadRequested) {
         st.reloadRequested = false;
@@ -146,10 +149,12 @@ export function attachRecovery(win: WindowPort, appUrl: string): void {
       logAppEvent("unresponsive", {});
       if (st.dialogOpen || win.isDestroyed()) return;
       st.dialogOpen = true;
+      const asked = new AbortController();
+      dialog = asked;
       host()
-        .dialogs.messageBox(win, UNRESPONSIVE_DIALOG)
+        .dialogs.messageBox(win, { ...UNRESPONSIVE_DIALOG, signal: asked.signal })
         .then(({ response }) => {
-          if (response !== 0 || win.isDestroyed()) return;
+          if (response !== 0 || win.isDestroyed() || asked.signal.aborted) return;
           // The crashed-page rule sees the request and retries instead of showing the screen.
           st.reloadRequested = true;
           try {
@@ -161,10 +166,12 @@ export function attachRecovery(win: WindowPort, appUrl: string): void {
         .catch(() => {})
         .finally(() => {
           st.dialogOpen = false;
+          if (dialog === asked) dialog = null;
         });
     }),
   ];
   win.onClosed(() => {
+    dialog?.abort();
     for (const off of offs) off();
   });
 }

@@ -101,7 +101,9 @@ describe("recovery screen", () => {
     w.page.hang();
     await settle();
     assert.equal(h.boxes.length, 1, "a second report while the dialog is open shows none");
-    assert.deepEqual(h.boxes[0], UNRESPONSIVE_DIALOG);
+    const { signal, ...box } = h.boxes[0]!;
+    assert.deepEqual(box, UNRESPONSIVE_DIALOG);
+    assert.equal(signal?.aborted, false);
     assert.equal(w.page.crashes, 0, "Wait");
     h.boxAnswers = [0];
     w.page.hang();
@@ -110,10 +112,21 @@ describe("recovery screen", () => {
     assert.equal(w.page.crashes, 1, "Reload ends the page's process");
     w.page.gone("killed");
     assert.equal(w.page.url, APP + "chat/3", "retried at once");
-    assert.equal(parsed().filter((l) => l.kind === "unresponsive").length, 3);
-    // A later crash is an ordinary one again.
+    // A dialog still open when the page ends goes with it.
+    h.boxAnswers = [];
+    const pending = new Promise<void>((r) => {
+      h.dialogs.messageBox = async (_p, o) => {
+        h.boxes.push(o);
+        await new Promise((done) => o.signal!.addEventListener("abort", done));
+        r();
+        return { response: o.cancelId, checkboxChecked: false };
+      };
+    });
+    w.page.hang();
     w.page.gone("crashed");
-    assert.equal(w.page.url, recoveryUrl("crashed"));
+    await pending;
+    assert.equal(parsed().filter((l) => l.kind === "unresponsive").length, 4);
+    assert.equal(w.page.url, recoveryUrl("crashed"), "a later crash is an ordinary one again");
   });
 });
 
