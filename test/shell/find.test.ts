@@ -150,9 +150,14 @@ describe("the bar page's messages through a real document title", () => {
     const long = "漢".repeat(5000);
     assert.deepEqual(decodeBarTitle(await type(long)), { kind: "query", text: long.slice(0, FIND_TEXT_MAX) });
     // Enter, Shift+Enter and Escape in the box.
+    // Each message changes the title (its number rises): wait for the change.
     const key = async (k: string, mods = 0) => {
+      const before = await title();
       await p.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: k, code: k, modifiers: mods } as any);
-      return decodeBarTitle(await title());
+      const deadline = Date.now() + 5000;
+      let t = await title();
+      while (t === before && Date.now() < deadline) t = await title();
+      return decodeBarTitle(t);
     };
     assert.deepEqual(await key("Enter"), { kind: "next" });
     assert.deepEqual(await key("Enter", 8), { kind: "prev" });
