@@ -120,7 +120,7 @@ function codeStep(action: string, state: string, error = ""): string {
 function chooserPage(returnto: string, error = ""): string {
   return page(
     "Client ID | Westlaw",
-    `<div id="co_clientIdContainer" class="co_clientId">
+    `<div id="co_clientIdContainer" class="co_clientId tr-card">
  <h1>Client ID</h1>
  <p>Enter a client ID to track your research for billing.</p>
  <form method="post" id="co_clientIdForm">${hidden("returnto", returnto)}

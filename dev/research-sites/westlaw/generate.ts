@@ -868,6 +868,7 @@ const FLAGS = {
 };
 
 const MORE_CSS = `
+#co_document,#co_docHeaderContainer{padding:0 24px}
 #co_docToolbar{margin:6px 0}
 .co_overlayBox{position:fixed;top:80px;left:50%;margin-left:-260px;width:520px;background:#fff;border:1px solid #888;box-shadow:0 4px 16px rgba(0,0,0,.3);padding:12px;z-index:10}
 .co_overlayBox .co_tabs{list-style:none;padding:0;display:flex;gap:16px}
@@ -1021,7 +1022,7 @@ const MENU_SCRIPT = `(function () {
     var a = String(pageAt(r.startContainer, r.startOffset)), b = String(pageAt(r.endContainer, r.endOffset));
     if (a === b) return a;
     var i = 0;
-    while (i < a.length - 1 && a[i] === b[i]) i++;
+    while (i < a.length - 2 && a[i] === b[i]) i++;
     return a + "\\u2013" + b.slice(i);
   }
   function passage(r) {
@@ -1136,7 +1137,7 @@ const hnLink = (n: number) => `<a class="co_headnoteLink" id="co_pp_HNF${n}" hre
 export const PASSAGES = {
   /** split by the star page *1274 */
   star: "the employer must show that it took affirmative steps to learn what the Act required and then moved to comply with it",
-  /** split by the headnote marker [14]; curly quotes and an em dash on the page */
+  /** split by the headnote marker [14]; an em dash inside a word of it */
   marker: "three for willful ones\u2014runs anew from each paycheck that fails to pay the wages due",
   /** in headnote 15 (first on the page) and in the opinion */
   repeated: "An employer acts willfully when it either knew or showed reckless disregard for the matter of whether its conduct was prohibited by the statute.",
@@ -1167,7 +1168,7 @@ function passagesDoc(): string {
     para("CARNES, Circuit Judge:"),
     para(`${star(1272)} Dana Whitcomb worked as a claims coordinator for Lindqvist Holdings, Inc. for six years, 2003\u20132009. After she was let go, she sued under the Fair Labor Standards Act for overtime she says she was never paid. ${star(1273)} The district court granted her summary judgment on liability and awarded liquidated damages, and Lindqvist appeals.`),
     para(`We have long held that an employer\u2019s \u201cgood faith\u201d defense is no mere formality: the employer must show that it took affirmative steps to learn what the Act required ${star(1274)} and then moved to comply with it. An employer that simply assumed its pay practices were lawful has not carried that burden.`),
-    para(`The limitations period\u2014two years for ordinary violations, three for willful ones\u2014${hnLink(14)} runs anew from each paycheck that fails to pay the wages due, so a later-filed claim may still reach the most recent violations.`),
+    para(`The limitations period\u2014two years for ordinary violations, three for willful ones\u2014runs anew from each paycheck ${hnLink(14)} that fails to pay the wages due, so a later-filed claim may still reach the most recent violations.`),
     para(`${hnLink(15)} ${PASSAGES.repeated} Lindqvist\u2019s managers knew the claims coordinators worked through lunch and stayed late at quarter\u2019s end.`),
     para(`${hnLink(3)} ${hnLink(4)} ${PASSAGES.marked}, shows no genuine dispute as to any material fact and the movant is entitled to judgment as a matter of law.`),
     para(`The district court correctly concluded that the employees were not exempt<sup class="co_footnoteReference"><a href="#co_footnote_3" id="co_fnRef_3">3</a></sup> administrative workers, because their primary duty was processing claims under fixed guidelines rather than exercising discretion and independent judgment on matters of significance. ${star(1275)} Their job titles do not change that analysis.`),
