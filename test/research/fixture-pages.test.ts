@@ -300,7 +300,7 @@ test("delivery: the dialog's tabs and format, a file released on the second pres
 });
 
 test("sign-in pages: each flow as a person goes through it, the session cookies it leaves, the form bodies logged", async (t) => {
-  const { run, sites } = await westlawRun(t, { sites: { settings: { signInFlow: "two-step" } } });
+  const { fx, run, sites } = await westlawRun(t, { sites: { settings: { signInFlow: "two-step" } } });
   const account = sites.credential;
 
   // the wall: home sends a stranger to the two-step sign-on, which ends on the page asked for
@@ -393,4 +393,12 @@ test("sign-in pages: each flow as a person goes through it, the session cookies 
   await goto(run.ops, `${W}/login`, {});
   assert.equal(await js(run, "!!document.querySelector('form input[type=password]') && document.title"), "Sign in | Westlaw");
   await shot(run, "lookalike");
+
+  // as with the real site, a relaunch of the browser alone keeps the sign-on host's cookie but not the session
+  await run.close();
+  await fx.sessions.closeAll();
+  const part = await fx.sessions.partition("persist:research-westlaw", { presented: false });
+  const after = (await part.getCookies()).map((c) => c.name);
+  await part.release();
+  assert.ok(after.includes("signon_device") && !after.includes("CoSessionToken"), after.join(", "));
 });

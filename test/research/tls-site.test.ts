@@ -198,3 +198,25 @@ test("the delivered opinion is a valid PDF with an attachment disposition, and s
   const word = await request(tls, tls.url(`/Delivery/Download?doc=${MORE_IDS.delivery}&format=doc`));
   assert.match(String(word.headers["content-disposition"]), /\.doc"/);
 });
+
+test("the sign-in flows also run on the fixture profile's loopback sign-in host, landing on the plain Westlaw pages", async (t) => {
+  const { sites } = await withSites(t);
+  const account = sites.credential;
+  const first = await fetch(sites.signInUrl("/v2/one-step"));
+  const state = stateOf(await first.text());
+  const landed = await fetch(sites.signInUrl("/v2/one-step"), {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ state, username: account.username, password: account.password }),
+    redirect: "manual",
+  });
+  assert.equal(landed.status, 303);
+  const establish = String(landed.headers.get("location"));
+  assert.ok(establish.startsWith(sites.url("/westlaw/Session/Establish?t=")), establish);
+  const est = await fetch(establish, { redirect: "manual" });
+  assert.equal(est.headers.get("location"), sites.url("/westlaw/"));
+  const session = est.headers.getSetCookie().find((c) => c.startsWith("CoSessionToken="))!;
+  assert.doesNotMatch(session, /Domain=|Secure/, "host-only on plain loopback");
+  const status = await fetch(sites.url("/westlaw/Session/Status"), { headers: { cookie: session.split(";")[0]! } });
+  assert.deepEqual(await status.json(), { signedIn: true, clientId: null });
+});
