@@ -1,24 +1,52 @@
 // Local fixture research site on loopback: content pages on "localhost", sign-in
 // pages on the fixture profile's sign-in host (127.0.0.1), bot-check pages, redirect
 // chains, downloads, pop-ups, an egress page, the observation pages under /observe/,
-// and the static Westlaw pages under /westlaw/ (or on any *.westlaw.com host mapped
-// here). Every request is logged so a test can assert what was and was not sent.
+// and the Westlaw look-alike under /westlaw/. With `tls`, a second listener serves the
+// Westlaw look-alike and the vendor's sign-on pages under their real host names (a
+// research browser reaches it through the host map and trusts it by its pin). Every
+// request is logged, and every form body, so a test can assert what was and was not sent.
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { fixtureCredential, type FixtureCredential } from "./credential.ts";
+import { SIGN_IN_FLOWS, esc, page, send, type Ctx, type FormPost, type SiteSettings, type SiteState } from "./http.ts";
+import { lookalikeRoute, signInRoute } from "./signin.ts";
+import { fixtureCertificate, tlsHostMap } from "./tls.ts";
+import { serveStatic, westlawRoute } from "./westlaw-live.ts";
+
+export { SEARCH_QUERIES } from "./westlaw-live.ts";
+export { SIGN_IN_FLOWS, type FormPost, type SignInFlow, type SiteSettings } from "./http.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WESTLAW_DIR = path.join(here, "westlaw");
 const OBSERVE_DIR = path.join(here, "observe");
+
+/** The vendor's sign-on hosts (the westlaw profile's sign-in hosts). */
+const SIGN_ON_HOSTS = ["signon.thomsonreuters.com", "auth.thomsonreuters.com"];
 
 export interface LoggedRequest {
   method: string;
   host: string;
   path: string;
   upgrade: boolean;
+  /** came in on the TLS listener */
+  tls?: boolean;
   at: number;
+}
+
+export interface TlsSite {
+  port: number;
+  /** base64 SHA-256 of the certificate's public key (the research browsers' pin) */
+  pin: string;
+  certPem: string;
+  /** the host map value sending the research sites' domains here */
+  hostMap: string;
+  /** the test switches a research run needs to reach this listener and trust it */
+  env: { VELTRANE_TEST_RESEARCH_HOST_MAP: string; VELTRANE_TEST_RESEARCH_CERT_PIN: string };
+  /** an address under a real host name: https://{host}{p} (host 1.next.westlaw.com by default) */
+  url(p: string, host?: string): string;
 }
 
 export interface ResearchSites {
@@ -28,6 +56,12 @@ export interface ResearchSites {
   /** address on the sign-in host: http://127.0.0.1:{port}{p} */
   signInUrl(p: string): string;
   log: LoggedRequest[];
+  /** every form body received, oldest first (also GET /__fixture/forms on the plain listener) */
+  forms: FormPost[];
+  /** what the sign-in wall and the Westlaw home do (also POST /__fixture/settings) */
+  settings: SiteSettings;
+  credential: FixtureCredential;
+  tls: TlsSite | null;
   close(): Promise<void>;
 }
 
@@ -39,40 +73,12 @@ export interface OutsideHost {
   close(): Promise<void>;
 }
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function page(title: string, body: string, head = ""): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title>${head}</head><body>${body}</body></html>`;
-}
-
-function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
-  res.end(body);
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".htm": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".pdf": "application/pdf",
-  ".png": "image/png",
-};
-
-async function serveStatic(res: http.ServerResponse, dir: string, rel: string): Promise<boolean> {
-  let p = decodeURIComponent(rel).replace(/^\/+/, "");
-  if (!p || p.endsWith("/")) p += "index.html";
-  const full = path.resolve(dir, p);
-  if (!full.startsWith(dir + path.sep)) return false;
-  for (const candidate of [full, full + ".html"]) {
-    try {
-      const body = await readFile(candidate);
-      send(res, 200, TYPES[path.extname(candidate)] ?? "text/html; charset=utf-8", body);
-      return true;
-    } catch {}
-  }
-  return false;
+export interface ResearchSitesOptions {
+  outside?: string;
+  /** also serve the research sites under their real host names over TLS */
+  tls?: boolean;
+  credential?: FixtureCredential;
+  settings?: Partial<SiteSettings>;
 }
 
 /** The egress page: tries the outside origin by every kind of request a page can make. */
@@ -102,18 +108,112 @@ document.getElementById("f").submit(); mark("form");
   );
 }
 
-export async function startResearchSites(opts: { outside?: string } = {}): Promise<ResearchSites> {
+const MAX_FORM_BODY = 1024 * 1024;
+
+function parseFields(type: string, body: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  try {
+    if (type.includes("application/x-www-form-urlencoded")) for (const [k, v] of new URLSearchParams(body)) out[k] = v;
+    else if (type.includes("json")) {
+      const v = JSON.parse(body);
+      if (v && typeof v === "object" && !Array.isArray(v)) for (const [k, x] of Object.entries(v)) out[k] = typeof x === "string" ? x : JSON.stringify(x);
+    }
+  } catch {}
+  return out;
+}
+
+async function readBody(req: http.IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > MAX_FORM_BODY) throw new Error("form body too large");
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+const HOME_PAGE = /^index[\w-]*\.html$/;
+
+/** Test control on the plain listener: the form-body log and the site's settings. */
+async function control(ctx: Ctx, body: string): Promise<void> {
+  const { req, res, url, state } = ctx;
+  const json = (status: number, v: unknown) => send(res, status, "application/json", JSON.stringify(v));
+  if (url.pathname === "/__fixture/forms") {
+    if (req.method === "DELETE") {
+      state.forms.length = 0;
+      return json(200, []);
+    }
+    return json(200, state.forms);
+  }
+  if (url.pathname === "/__fixture/settings") {
+    if (req.method === "POST") {
+      let v: Record<string, unknown>;
+      try {
+        v = JSON.parse(body || "{}");
+      } catch {
+        return json(400, { error: "settings must be a JSON object" });
+      }
+      const next = { ...state.settings };
+      if ("signInFlow" in v) {
+        if (v.signInFlow !== null && !(SIGN_IN_FLOWS as readonly unknown[]).includes(v.signInFlow)) return json(400, { error: `signInFlow is one of ${SIGN_IN_FLOWS.join(", ")}, or null` });
+        next.signInFlow = v.signInFlow as SiteSettings["signInFlow"];
+      }
+      if ("clientId" in v) next.clientId = v.clientId === true;
+      if ("home" in v) {
+        if (typeof v.home !== "string" || !HOME_PAGE.test(v.home)) return json(400, { error: "home names one of the index pages" });
+        next.home = v.home;
+      }
+      Object.assign(state.settings, next);
+    }
+    return json(200, state.settings);
+  }
+  json(404, { error: "not found" });
+}
+
+const isWestlawHost = (h: string) => ["westlaw.com", "westlawnext.com"].some((d) => h === d || h.endsWith("." + d));
+
+export async function startResearchSites(opts: ResearchSitesOptions = {}): Promise<ResearchSites> {
   const log: LoggedRequest[] = [];
-  let port = 0;
-  const server = http.createServer(async (req, res) => {
+  const state: SiteState = {
+    settings: { signInFlow: null, clientId: false, home: "index.html", ...opts.settings },
+    forms: [],
+    credential: opts.credential ?? fixtureCredential(),
+    sessions: new Set(),
+    flows: new Map(),
+    port: 0,
+  };
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, secure: boolean): Promise<void> {
     const hostHeader = String(req.headers.host ?? "");
-    const url = new URL(req.url ?? "/", `http://${hostHeader || "localhost"}`);
-    const hostName = url.hostname;
-    log.push({ method: req.method ?? "GET", host: hostHeader, path: url.pathname + url.search, upgrade: false, at: Date.now() });
+    const url = new URL(req.url ?? "/", `${secure ? "https" : "http"}://${hostHeader || "localhost"}`);
+    const hostName = url.hostname.toLowerCase().replace(/\.$/, "");
+    const p = url.pathname;
+    log.push({ method: req.method ?? "GET", host: hostHeader, path: p + url.search, upgrade: false, tls: secure, at: Date.now() });
     try {
-      const p = url.pathname;
+      let body = "";
+      let fields: Record<string, string> = {};
+      if (req.method === "POST") {
+        body = await readBody(req);
+        const type = String(req.headers["content-type"] ?? "");
+        fields = parseFields(type, body);
+        if (!p.startsWith("/__fixture/")) state.forms.push({ at: Date.now(), host: hostHeader, path: p + url.search, contentType: type, body, fields });
+      }
+      const ctx: Ctx = { req, res, url, host: hostName, secure, fields, state };
+      if (secure) {
+        if (SIGN_ON_HOSTS.includes(hostName)) return signInRoute(ctx);
+        if (isWestlawHost(hostName)) {
+          if (await westlawRoute(ctx, p, "")) return;
+        } else if (lookalikeRoute(ctx, p)) return;
+        else return send(res, 200, "text/html; charset=utf-8", page(`Fixture page on ${hostName}`, `<h1>Fixture page on ${esc(hostName)}</h1>`));
+        return send(res, 404, "text/html; charset=utf-8", page("Not found", "<h1>Not found</h1>"));
+      }
+      if (p.startsWith("/__fixture/")) return control(ctx, body);
+      // the sign-in flows on the fixture profile's sign-in host, the Westlaw look-alike below /westlaw/
+      if (p.startsWith("/v2/")) return signInRoute(ctx);
+      if (p.startsWith("/westlaw/") && (await westlawRoute(ctx, p.slice("/westlaw".length), "/westlaw"))) return;
       if (hostName.endsWith("westlaw.com") && (await serveStatic(res, WESTLAW_DIR, p))) return;
-      if (p.startsWith("/westlaw/") && (await serveStatic(res, WESTLAW_DIR, p.slice("/westlaw".length)))) return;
+      if (p === "/account/login" && lookalikeRoute(ctx, p)) return;
       // observation fixtures: pages that change in place, long names, long listings, secrets
       if (p.startsWith("/observe/") && (await serveStatic(res, OBSERVE_DIR, p.slice("/observe".length)))) return;
       if (p === "/" || p === "/index.html")
@@ -140,7 +240,7 @@ export async function startResearchSites(opts: { outside?: string } = {}): Promi
         return send(res, 200, "text/html; charset=utf-8", page("Sign in", `<form method="post" action="/signin/submit"><label>User <input name="user" autocomplete="username"></label><label>Password <input name="password" type="password" autocomplete="current-password"></label><button>Sign in</button></form>`));
       if (p === "/signin/submit" && req.method === "POST") {
         for await (const _ of req) void _;
-        res.writeHead(303, { location: `http://localhost:${port}/page/signed-in`, "set-cookie": ["fixture_session=1; Path=/; HttpOnly; Max-Age=86400", "fixture_tab=1; Path=/"] });
+        res.writeHead(303, { location: `http://localhost:${state.port}/page/signed-in`, "set-cookie": ["fixture_session=1; Path=/; HttpOnly; Max-Age=86400", "fixture_tab=1; Path=/"] });
         return void res.end();
       }
       m = /^\/download\/([\w.-]+)$/.exec(p);
@@ -166,27 +266,68 @@ export async function startResearchSites(opts: { outside?: string } = {}): Promi
       if (!res.headersSent) send(res, 500, "text/plain", String((e as Error).message));
       else res.destroy();
     }
-  });
+  }
+
+  const server = http.createServer((req, res) => void handle(req, res, false));
   server.on("upgrade", (req, socket) => {
     log.push({ method: "GET", host: String(req.headers.host ?? ""), path: req.url ?? "/", upgrade: true, at: Date.now() });
     socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  port = (server.address() as net.AddressInfo).port;
+  await listen(server);
+  state.port = (server.address() as net.AddressInfo).port;
+  const servers: Array<http.Server | https.Server> = [server];
+
+  let tls: TlsSite | null = null;
+  if (opts.tls) {
+    const cert = await fixtureCertificate();
+    const secure = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => void handle(req, res, true));
+    secure.on("upgrade", (req, socket) => {
+      log.push({ method: "GET", host: String(req.headers.host ?? ""), path: req.url ?? "/", upgrade: true, tls: true, at: Date.now() });
+      socket.destroy();
+    });
+    await listen(secure);
+    servers.push(secure);
+    const tlsPort = (secure.address() as net.AddressInfo).port;
+    const hostMap = tlsHostMap(`127.0.0.1:${tlsPort}`);
+    tls = {
+      port: tlsPort,
+      pin: cert.spkiPin,
+      certPem: cert.certPem,
+      hostMap,
+      env: { VELTRANE_TEST_RESEARCH_HOST_MAP: hostMap, VELTRANE_TEST_RESEARCH_CERT_PIN: cert.spkiPin },
+      url: (p, host = "1.next.westlaw.com") => `https://${host}${p}`,
+    };
+  }
+
+  const port = state.port;
   return {
     port,
     url: (p) => `http://localhost:${port}${p}`,
     signInUrl: (p) => `http://127.0.0.1:${port}${p}`,
     log,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    forms: state.forms,
+    settings: state.settings,
+    credential: state.credential,
+    tls,
+    close: async () => {
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.closeAllConnections();
+              s.close(() => resolve());
+            }),
+        ),
+      );
+    },
   };
+}
+
+function listen(server: net.Server): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
 }
 
 /** A host outside every allowlist (a second loopback address) that counts everything reaching it. */
@@ -211,6 +352,7 @@ export async function startOutsideHost(address = "127.0.0.2"): Promise<OutsideHo
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const s = await startResearchSites();
+  const s = await startResearchSites({ tls: process.argv.includes("--tls") });
   console.log(s.url("/"));
+  if (s.tls) console.log(`TLS on 127.0.0.1:${s.tls.port}; ${Object.entries(s.tls.env).map(([k, v]) => `${k}=${v}`).join(" ")}`);
 }

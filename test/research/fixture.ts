@@ -6,7 +6,7 @@ import { startBrowser } from "../helpers/browser.ts";
 import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
 import { ResearchRun, type ResearchEvent } from "../../app/research/run/run.ts";
 import { buildRunHosts, profilesFor } from "../../app/research/policy/profiles.ts";
-import { startOutsideHost, startResearchSites, type OutsideHost, type ResearchSites } from "../../dev/research-sites/server.ts";
+import { startOutsideHost, startResearchSites, type OutsideHost, type ResearchSites, type ResearchSitesOptions } from "../../dev/research-sites/server.ts";
 
 export interface Fixture {
   sites: ResearchSites;
@@ -21,8 +21,8 @@ export interface Fixture {
 
 let seq = 0;
 
-export async function researchFixture(extraEnv: NodeJS.ProcessEnv = {}): Promise<Fixture> {
-  const sites = await startResearchSites();
+export async function researchFixture(extraEnv: NodeJS.ProcessEnv = {}, siteOptions: ResearchSitesOptions = {}): Promise<Fixture> {
+  const sites = await startResearchSites(siteOptions);
   const outside = await startOutsideHost();
   const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-ud-"));
   const env: NodeJS.ProcessEnv = { ...process.env, VELTRANE_USER_DATA: userData, VELTRANE_RESEARCH_TEST_FIXTURE: sites.url("/") };

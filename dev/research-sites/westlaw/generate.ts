@@ -68,8 +68,37 @@ function header(depth: number, jurisdiction = "All State &amp; Federal"): string
     <button id="co_search_jurisdictionButton" type="button" class="co_jurisdictionButton"><span class="co_hidden" id="co_jurisdictionPickerData">Alabama;Alaska;Arizona</span><span id="co_searchWidgetJurisdictionSummary">${jurisdiction}</span></button>
     <button id="searchButton" type="button">Search</button>
   </div>
-</div>`;
+</div>
+<script>${SEARCH_BOX_SCRIPT}</script>`;
 }
+
+// Enter in the search box (or the Search button) posts the query to the address it was
+// typed on; the fixture server decides where that lands (dev/research-sites/README.md).
+const SEARCH_BOX_SCRIPT = `(function () {
+  var box = document.getElementById("searchInputId");
+  if (!box || box.hasAttribute("data-fixture-wired")) return;
+  box.setAttribute("data-fixture-wired", "");
+  function send() {
+    var q = String(box.value || "").trim();
+    if (!q) return;
+    var shown = document.getElementById("co_searchWidgetJurisdictionSummary");
+    var f = document.createElement("form");
+    f.method = "post";
+    f.action = location.pathname + location.search;
+    [["query", q], ["jurisdiction", shown ? shown.textContent : ""]].forEach(function (kv) {
+      var i = document.createElement("input");
+      i.type = "hidden"; i.name = kv[0]; i.value = kv[1];
+      f.appendChild(i);
+    });
+    document.body.appendChild(f);
+    f.submit();
+  }
+  box.addEventListener("keydown", function (e) {
+    if (e.key === "Enter" && !e.shiftKey) { e.preventDefault(); send(); }
+  });
+  var button = document.getElementById("searchButton");
+  if (button) button.addEventListener("click", send);
+})();`;
 
 // --- people, courts and cites -------------------------------------------------
 
@@ -165,8 +194,37 @@ ${rowsHtml}
   ${paging}
 </div>
 </div>`;
-  return page("Citing References - Meridian Health Partners, LLC v. Castellano", body, { script: opts.script });
+  return page("Citing References - Meridian Health Partners, LLC v. Castellano", body, { script: WITHIN_SCRIPT + (opts.script ? "\n" + opts.script : "") });
 }
+
+// Enter in the "Search within results" box keeps the rows that hold the terms.
+const WITHIN_SCRIPT = `(function () {
+  var box = document.getElementById("co_searchWithinInput");
+  if (!box) return;
+  box.addEventListener("keydown", function (e) {
+    if (e.key !== "Enter") return;
+    e.preventDefault();
+    var terms = String(box.value || "").trim().toLowerCase();
+    if (!terms) return;
+    setTimeout(function () {
+      var kept = 0;
+      document.querySelectorAll("#co_relatedInfo_table_citingRefs tbody tr").forEach(function (r) {
+        if (r.textContent.toLowerCase().indexOf(terms) < 0) r.remove();
+        else kept++;
+      });
+      var count = document.getElementById("co_relatedInfo_citingRefs_count");
+      if (count) count.textContent = "Citing References (" + kept + ")";
+    }, 300);
+  });
+})();`;
+
+/** A field that keeps `text` whatever is typed or assigned (a page script). */
+const KEEP_VALUE_FN = `function fixtureKeepValue(el, text) {
+  var d = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), "value");
+  d.set.call(el, text);
+  Object.defineProperty(el, "value", { configurable: true, get: function () { return text; }, set: function () {} });
+  el.addEventListener("input", function () { d.set.call(el, text); });
+}`;
 
 function citingPages(): Record<string, string> {
   const dir = `RelatedInformation/${IDS.case}`;
@@ -763,8 +821,520 @@ cur.innerHTML = '<a href="../Document/${IDS.other(721)}/View/FullText.html">Deep
   };
 }
 
+// --- Sign-in, search, clipboard and delivery work ------------------------------
+
+/** Documents added for the search, clipboard and delivery work, by role. */
+export const MORE_IDS = {
+  red: IDS.other(703),
+  brightwater: IDS.other(702),
+  nearMiss: IDS.other(705),
+  passages: "I8c2d4e60a1b211e0b3c4d5e6f7081920",
+  delivery: "I9d3e5f70b2c311e1c4d5e6f708192a3b",
+  deliveryUnable: "Iae4f6081c3d411e2d5e6f708192a3b4c",
+  deliveryBot: "Ibf507192d4e511e3e6f708192a3b4c5d",
+};
+
+export interface CaseFacts {
+  name: string;
+  cite: string;
+  /** the court as the reference of a copied passage names it ("11th Cir. 2010") */
+  short: string;
+  court: string;
+  date: string;
+}
+
+/** Cases the fixture server knows by citation: a search for one lands on its document. */
+export const CASES: Record<string, CaseFacts> = {
+  [IDS.case]: { name: "Meridian Health Partners, LLC v. Castellano", cite: "720 F.Supp.3d 1290", short: "M.D. Fla. 2024", court: "United States District Court, M.D. Florida, Tampa Division.", date: "March 4, 2024" },
+  [MORE_IDS.red]: { name: "Okafor v. Sunshine Title Co.", cite: "837 So. 2d 512", short: "Fla. 4th DCA 2019", court: "District Court of Appeal of Florida, Fourth District.", date: "Sept. 3, 2019" },
+  [MORE_IDS.brightwater]: { name: "Brightwater Marine, Inc. v. Okafor", cite: "234 F.3d 1163", short: "11th Cir. 2000", court: "United States Court of Appeals, Eleventh Circuit.", date: "Dec. 12, 2000" },
+  [MORE_IDS.passages]: { name: "Whitcomb v. Lindqvist Holdings, Inc.", cite: "611 F.3d 1265", short: "11th Cir. 2010", court: "United States Court of Appeals, Eleventh Circuit.", date: "June 28, 2010" },
+  [MORE_IDS.delivery]: { name: "Marchetti v. Gulf Coast Bank", cite: "298 So. 3d 14", short: "Fla. 2d DCA 2020", court: "District Court of Appeal of Florida, Second District.", date: "Apr. 17, 2020" },
+  [MORE_IDS.deliveryUnable]: { name: "Feld v. Apex Roofing LLC", cite: "301 So. 3d 220", short: "Fla. 3d DCA 2020", court: "District Court of Appeal of Florida, Third District.", date: "July 8, 2020" },
+  [MORE_IDS.deliveryBot]: { name: "Tallis v. Baptiste", cite: "44 F.4th 901", short: "11th Cir. 2022", court: "United States Court of Appeals, Eleventh Circuit.", date: "Aug. 2, 2022" },
+};
+
+/** The cites the search routes use (the cited row second; a cite on no row). */
+export const SEARCH_CITES = { second: "234 F.3d 1163", missing: "999 F.4th 999" };
+
+const GIF = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+const FLAGS = {
+  red: (depth: number, id: string) =>
+    `<a class="co_keyciteFlag" href="${up(depth, `RelatedInformation/${id}/kcNegativeTreatment.html`)}" title="KeyCite Red Flag - Severe Negative Treatment"><img class="co_keyciteFlagImage co_redFlag" alt="Red KeyCite flag" src="${GIF}"></a>`,
+  yellow: (depth: number, id: string) =>
+    `<a class="co_keyciteFlag" href="${up(depth, `RelatedInformation/${id}/kcNegativeTreatment.html`)}" title="KeyCite Yellow Flag - Negative Treatment"><img class="co_keyciteFlagImage co_yellowFlag" alt="Yellow KeyCite flag" src="${GIF}"></a>`,
+  blue: () => `<span class="co_keyciteFlag co_blue_striped_flag" title="KeyCite Blue Striped Flag - Appealed"></span>`,
+  none: () => "",
+};
+
+const MORE_CSS = `
+#co_document,#co_docHeaderContainer{padding:0 24px}
+#co_docToolbar{margin:6px 0}
+.co_overlayBox{position:fixed;top:80px;left:50%;margin-left:-260px;width:520px;background:#fff;border:1px solid #888;box-shadow:0 4px 16px rgba(0,0,0,.3);padding:12px;z-index:10}
+.co_overlayBox .co_tabs{list-style:none;padding:0;display:flex;gap:16px}
+.co_selectedTextMenu,.tr-floatingTools{position:absolute;background:#fff;border:1px solid #999;box-shadow:0 2px 8px rgba(0,0,0,.25);z-index:20;padding:2px}
+.co_selectedTextMenu ul{list-style:none;margin:0;padding:0;display:flex}
+.co_selectedTextMenu button,.tr-floatingTools div{font:13px sans-serif;padding:6px 8px;border:0;background:#fff;cursor:pointer}
+.tr-floatingTools div{display:inline-block}
+.co_browserNotice{margin:40px auto;width:560px;border:1px solid #c60;padding:16px;background:#fff8ee}
+.co_signInCard{margin:60px auto;width:380px;border:1px solid #ccc;padding:20px;font-family:sans-serif}
+`;
+
+function docPage(title: string, body: string, opts: { script?: string; bodyAttrs?: string } = {}): string {
+  return page(title, body, { script: opts.script })
+    .replace("</style>", `${MORE_CSS}</style>`)
+    .replace('<body class="co_cobalt co_redesign">', `<body class="co_cobalt co_redesign"${opts.bodyAttrs ?? ""}>`);
+}
+
+// The delivery dialog: The Basics (format), Content to Append (check boxes), Prepare,
+// then a Download button that releases the file on its second press ("unable": the box
+// says it cannot deliver; "bot": the first press lands on a bot check).
+const DELIVERY_HTML = `<div id="co_deliveryLightbox" class="co_deliveryLightbox co_overlayBox" role="dialog" aria-label="Download" style="display:none">
+ <div class="co_overlayBox_headContainer"><h3>Download</h3> <button type="button" id="co_deliveryCloseButton" aria-label="Close">&times;</button></div>
+ <ul class="co_tabs" role="tablist"><li><a href="#" role="tab" id="co_deliveryBasicsTab">The Basics</a></li><li><a href="#" role="tab" id="co_deliveryAppendTab">Content to Append</a></li></ul>
+ <div id="co_deliveryBasicsPanel">
+  <label for="co_deliveryFormatSelect">Format:</label>
+  <select id="co_deliveryFormatSelect" name="deliveryFormat"><option value="doc" selected>Microsoft Word</option><option value="wpd">WordPerfect</option><option value="pdf">PDF</option><option value="rtf">Rich Text Format</option></select>
+  <p><label><input type="radio" name="deliveryLayout" checked> Document only</label></p>
+ </div>
+ <div id="co_deliveryAppendPanel" style="display:none">
+  <div><label><input type="checkbox" id="co_deliveryAppendTOA"> Table of Authorities</label></div>
+  <div><label><input type="checkbox" id="co_deliveryAppendHistory"> KeyCite History</label></div>
+  <div><label><input type="checkbox" id="co_deliveryAppendNegative"> Negative Treatment (Citing References)</label></div>
+  <div><input type="checkbox" id="co_deliveryAppendFlags" aria-label="KeyCite flags in the margin"></div>
+ </div>
+ <div id="co_deliveryMessage" class="co_deliveryMessage"></div>
+ <div id="co_deliveryButtons"><button type="button" id="co_deliveryPrepareButton">Prepare</button> <a href="#" id="co_deliveryCancel">Cancel</a></div>
+ <div id="coid_deliveryWaitMessage" style="display:none"><p id="co_deliveryWaitText"></p><button type="button" id="coid_deliveryWaitMessage_downloadButton">Download</button></div>
+</div>`;
+
+const DELIVERY_SCRIPT = `(function () {
+  var variant = document.body.getAttribute("data-delivery");
+  if (!variant) return;
+  var $ = function (id) { return document.getElementById(id); };
+  var root = "../../../";
+  var presses = 0;
+  function show(basics) {
+    $("co_deliveryBasicsPanel").style.display = basics ? "block" : "none";
+    $("co_deliveryAppendPanel").style.display = basics ? "none" : "block";
+  }
+  $("deliveryLinkButton1").addEventListener("click", function () {
+    presses = 0;
+    $("co_deliveryLightbox").style.display = "block";
+    $("co_deliveryButtons").style.display = "block";
+    $("coid_deliveryWaitMessage").style.display = "none";
+    $("co_deliveryMessage").textContent = "";
+    show(true);
+  });
+  $("co_deliveryBasicsTab").addEventListener("click", function (e) { e.preventDefault(); show(true); });
+  $("co_deliveryAppendTab").addEventListener("click", function (e) { e.preventDefault(); show(false); });
+  function close(e) { if (e) e.preventDefault(); $("co_deliveryLightbox").style.display = "none"; }
+  $("co_deliveryCloseButton").addEventListener("click", close);
+  $("co_deliveryCancel").addEventListener("click", close);
+  $("co_deliveryPrepareButton").addEventListener("click", function () {
+    $("co_deliveryButtons").style.display = "none";
+    if (variant === "unable") {
+      $("co_deliveryMessage").textContent = "Unable to deliver the document. Please try again later.";
+      return;
+    }
+    $("coid_deliveryWaitMessage").style.display = "block";
+    $("co_deliveryWaitText").textContent = "Preparing your document. This may take a moment.";
+  });
+  $("coid_deliveryWaitMessage_downloadButton").addEventListener("click", function () {
+    presses++;
+    if (variant === "bot") { location.href = root + "Challenge?from=delivery"; return; }
+    if (presses < 2) { $("co_deliveryWaitText").textContent = "Your document is almost ready. Select Download again."; return; }
+    var q = new URLSearchParams({
+      doc: document.body.getAttribute("data-doc"),
+      format: $("co_deliveryFormatSelect").value,
+      history: $("co_deliveryAppendHistory").checked ? "1" : "0",
+      negative: $("co_deliveryAppendNegative").checked ? "1" : "0",
+      toa: $("co_deliveryAppendTOA").checked ? "1" : "0"
+    });
+    $("co_deliveryWaitText").textContent = "Your download has started.";
+    location.href = root + "Delivery/Download?" + q.toString();
+  });
+})();`;
+
+// The selected-text menu: a selection in the document shows it beside the selection's
+// last line; its Copy with Reference copies the passage (markers left out) and the
+// reference with its pin cite. ?menu= ids (default) | text (a menu found only by its
+// words) | late (painted 500 ms after the selection) | none; ?copy= full (default) |
+// partial (60 % of the selection's length in all) | none | async (writeText only) |
+// items (clipboard.write only).
+const MENU_HTML = `<div id="co_selectedTextMenu" class="co_selectedTextMenu" role="menu" style="display:none">
+ <ul>
+  <li id="co_selectedTextMenuListItem_CopyWithRef"><button type="button" class="co_copyWithRefLabel" data-fixture-action="copy-with-ref">Copy with Reference</button><button type="button" class="co_copyWithRefOptions" aria-label="Copy with Reference format options">&#9662;</button></li>
+  <li id="co_selectedTextMenuListItem_Copy"><button type="button" data-fixture-action="copy">Copy</button></li>
+  <li><button type="button">Add Note</button></li>
+  <li><button type="button">Highlight</button></li>
+ </ul>
+</div>
+<div id="fixture_floatingTools" class="tr-floatingTools" style="display:none"><div role="menuitem" data-fixture-action="copy-with-ref">Copy with Reference (Standard)</div><div role="menuitem">Copy with Reference options</div><div role="menuitem" data-fixture-action="copy">Copy</div></div>`;
+
+const MENU_SCRIPT = `(function () {
+  var facts = JSON.parse(document.getElementById("fixture_caseFacts").textContent);
+  var q = new URLSearchParams(location.search);
+  var copyMode = q.get("copy") || "full";
+  var menuMode = q.get("menu") || "ids";
+  var doc = document.getElementById("co_document");
+  var menu = document.getElementById(menuMode === "text" ? "fixture_floatingTools" : "co_selectedTextMenu");
+  var saved = null, timer = 0, pending = null;
+  function current() {
+    var s = getSelection();
+    if (!s || s.rangeCount === 0 || s.isCollapsed || !String(s).trim()) return null;
+    var r = s.getRangeAt(0);
+    return doc.contains(r.commonAncestorContainer) ? r : null;
+  }
+  function hide() { menu.style.display = "none"; }
+  function place(r) {
+    var rects = r.getClientRects();
+    var last = rects.length ? rects[rects.length - 1] : r.getBoundingClientRect();
+    menu.style.left = Math.max(4, last.left + scrollX) + "px";
+    menu.style.top = (last.bottom + scrollY + 8) + "px";
+    menu.style.display = "block";
+  }
+  function consider() {
+    clearTimeout(timer);
+    var r = current();
+    if (!r) { hide(); saved = null; return; }
+    saved = r.cloneRange();
+    if (menuMode === "none") return;
+    timer = setTimeout(function () {
+      var now = current();
+      if (now) { saved = now.cloneRange(); place(now); }
+    }, menuMode === "late" ? 500 : 60);
+  }
+  document.addEventListener("mouseup", function (e) { if (!menu.contains(e.target)) consider(); });
+  document.addEventListener("keyup", consider);
+  document.addEventListener("selectionchange", consider);
+  menu.addEventListener("mousedown", function (e) { e.preventDefault(); });
+  function pageAt(node, offset) {
+    var point = document.createRange();
+    point.setStart(node, offset);
+    var page = facts.firstPage;
+    doc.querySelectorAll(".co_starPage").forEach(function (star) {
+      if (point.comparePoint(star, 0) < 0) page = Number(star.textContent.replace(/[^0-9]/g, ""));
+    });
+    return page;
+  }
+  function pin(r) {
+    var a = String(pageAt(r.startContainer, r.startOffset)), b = String(pageAt(r.endContainer, r.endOffset));
+    if (a === b) return a;
+    var i = 0;
+    while (i < a.length - 2 && a[i] === b[i]) i++;
+    return a + "\\u2013" + b.slice(i);
+  }
+  function passage(r) {
+    var box = document.createElement("div");
+    box.appendChild(r.cloneContents());
+    box.querySelectorAll(".co_starPage, .co_headnoteLink, .co_footnoteReference").forEach(function (n) { n.remove(); });
+    return box.textContent.replace(/\\s+/g, " ").trim();
+  }
+  function escapeHtml(t) { return t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;"); }
+  function withReference(r) {
+    var ref = facts.name + ", " + facts.cite + ", " + pin(r) + " (" + facts.short + ")";
+    var text = passage(r);
+    if (copyMode === "partial") {
+      var selected = String(r).replace(/\\s+/g, " ").trim();
+      text = text.slice(0, Math.max(0, Math.floor(selected.length * 0.6) - ref.length - 3));
+    }
+    var plain = "\\u201c" + text + "\\u201d\\n" + ref;
+    return { text: plain, html: "<div class=\\"co_copiedText\\"><p>\\u201c" + escapeHtml(text) + "\\u201d</p><p>" + escapeHtml(ref) + "</p></div>" };
+  }
+  document.addEventListener("copy", function (e) {
+    if (!pending) return;
+    e.clipboardData.setData("text/plain", pending.text);
+    e.clipboardData.setData("text/html", pending.html);
+    e.preventDefault();
+    pending = null;
+  });
+  function viaEvent(c) {
+    pending = c;
+    var ok = false;
+    try { ok = document.execCommand("copy"); } catch (_) {}
+    // without a user gesture no copy event comes: the site falls back to the async clipboard
+    if (pending) { pending = null; if (!ok && navigator.clipboard) navigator.clipboard.writeText(c.text).catch(function () {}); }
+  }
+  function copyWithReference() {
+    var r = saved || current();
+    if (!r || copyMode === "none") { hide(); return; }
+    var c = withReference(r);
+    if (copyMode === "async") navigator.clipboard.writeText(c.text).catch(function () {});
+    else if (copyMode === "items")
+      navigator.clipboard.write([new ClipboardItem({ "text/plain": new Blob([c.text], { type: "text/plain" }), "text/html": new Blob([c.html], { type: "text/html" }) })]).catch(function () {});
+    else viaEvent(c);
+    hide();
+  }
+  function plainCopy() {
+    var r = saved || current();
+    if (r) { try { document.execCommand("copy"); } catch (_) {} }
+    hide();
+  }
+  document.querySelectorAll("[data-fixture-action]").forEach(function (el) {
+    el.addEventListener("click", function (e) {
+      e.preventDefault();
+      if (el.getAttribute("data-fixture-action") === "copy-with-ref") copyWithReference();
+      else plainCopy();
+    });
+  });
+})();`;
+
+interface OpinionSpec {
+  id: string;
+  flag: keyof typeof FLAGS;
+  line: string;
+  negative: string;
+  synopsis: string;
+  headnotes: string;
+  opinion: string;
+  delivery?: "ok" | "unable" | "bot";
+  menu?: boolean;
+  firstPage?: number;
+}
+
+function opinionDoc(o: OpinionSpec): string {
+  const depth = 3;
+  const c = CASES[o.id]!;
+  const year = /\d{4}$/.exec(c.date)?.[0] ?? "";
+  const body = `${header(depth)}
+<div id="co_docHeaderContainer" class="co_docHeaderContainer">
+ <div id="co_documentHeader" class="co_documentHeader co_redesign">
+  <div class="co_keyciteFlagContainer">${FLAGS[o.flag](depth, o.id)}</div>
+  <h1 id="co_docHeaderTitle" class="co_title">${esc(c.name)}</h1>
+  ${o.line ? `<div class="co_keyciteNegativeLine"><span>${o.line}</span></div>` : ""}
+  <div class="co_docCitation">${c.court} · ${c.date} · ${c.cite}</div>
+ </div>
+ <div id="co_docToolbar" class="co_docToolbar"><button type="button" id="deliveryLinkButton1" class="co_deliveryLink" title="Download">Download</button> <button type="button" id="co_docToolbarPrint">Print</button> <button type="button" id="co_docToolbarEmail">Email</button></div>
+ ${docTabs(depth, o.id, { negative: o.negative })}
+</div>
+<div id="co_document" class="co_document co_opinion co_redesign">
+ <div id="co_docContentBody">
+  <div class="co_caption"><div class="co_title">${esc(c.name)}</div><div class="co_citation">${c.cite}</div></div>
+  <div id="co_synopsis" class="co_synopsis"><h2 class="co_printHeading">Synopsis</h2><p>${o.synopsis}</p></div>
+  ${o.headnotes}
+  <div id="co_attorneysAndLawFirms" class="co_attorneyBlock"><h2 class="co_printHeading">Attorneys and Law Firms</h2><p>R. Alvarez, Miami, FL, for Appellant.</p></div>
+  <div id="co_opinion" class="co_opinion"><h2 class="co_printHeading">Opinion</h2>
+${o.opinion}
+  </div>
+  <div id="co_allCitations"><h2>All Citations</h2><p>${c.cite}</p></div>
+ </div>
+</div>
+${o.delivery ? DELIVERY_HTML : ""}
+${o.menu ? MENU_HTML : ""}
+<script type="application/json" id="fixture_caseFacts">${JSON.stringify({ ...c, firstPage: o.firstPage ?? Number(/\d+$/.exec(c.cite)?.[0] ?? 1) }).replace(/</g, "\\u003c")}</script>`;
+  return docPage(`${c.name}, ${c.cite} (${year})`, body, {
+    script: [o.delivery ? DELIVERY_SCRIPT : "", o.menu ? MENU_SCRIPT : ""].filter(Boolean).join("\n"),
+    bodyAttrs: `${o.delivery ? ` data-delivery="${o.delivery}"` : ""} data-doc="${o.id}"`,
+  });
+}
+
+const para = (html: string) => `<div class="co_paragraph"><div class="co_paragraphText">${html}</div></div>`;
+const star = (n: number) => `<span class="co_starPage">*${n}</span>`;
+const hnLink = (n: number) => `<a class="co_headnoteLink" id="co_pp_HNF${n}" href="#co_anchor_headNote_${n}">[${n}]</a>`;
+
+/** The passages of the clipboard work, as the page shows them (markers and all). */
+export const PASSAGES = {
+  /** split by the star page *1274 */
+  star: "the employer must show that it took affirmative steps to learn what the Act required and then moved to comply with it",
+  /** split by the headnote marker [14]; an em dash inside a word of it */
+  marker: "three for willful ones\u2014runs anew from each paycheck that fails to pay the wages due",
+  /** in headnote 15 (first on the page) and in the opinion */
+  repeated: "An employer acts willfully when it either knew or showed reckless disregard for the matter of whether its conduct was prohibited by the statute.",
+  /** twelve words that a footnote marker breaks after the eleventh */
+  footnoted: "The district court correctly concluded that the employees were not exempt administrative workers",
+  /** a paragraph that begins with its own headnote markers [3] [4] */
+  marked: "Summary judgment is appropriate only when the record, viewed in the light most favorable to the nonmoving party",
+  /** a long paragraph (for the 60 % copy and multi-line drags) */
+  long: "Lindqvist\u2019s remaining argument is that liquidated damages should have been denied because it relied on the advice of its outside payroll vendor.",
+};
+
+const LABOR: Array<[string, string, string, string]> = [
+  ["231H", "Labor and Employment", "231Hk2238", "Summary judgment"],
+  ["231H", "Labor and Employment", "231Hk2240", "Burden of proof"],
+  ["231H", "Labor and Employment", "231Hk2387", "Limitations; each paycheck"],
+  ["231H", "Labor and Employment", "231Hk2391", "Willfulness"],
+];
+
+function passagesDoc(): string {
+  const id = MORE_IDS.passages;
+  const specs: HeadnoteSpec[] = [
+    { n: 3, topic: LABOR[0], para: "Summary judgment is appropriate when there is no genuine dispute as to any material fact.", citing: 12 },
+    { n: 4, topic: LABOR[1], para: "The movant bears the initial burden of showing the absence of a genuine dispute.", citing: 9 },
+    { n: 14, topic: LABOR[2], para: "Each paycheck that fails to pay the overtime due starts a new limitations period.", citing: 31 },
+    { n: 15, topic: LABOR[3], para: PASSAGES.repeated, citing: 44 },
+  ];
+  const opinion = [
+    para("CARNES, Circuit Judge:"),
+    para(`${star(1272)} Dana Whitcomb worked as a claims coordinator for Lindqvist Holdings, Inc. for six years, 2003\u20132009. After she was let go, she sued under the Fair Labor Standards Act for overtime she says she was never paid. ${star(1273)} The district court granted her summary judgment on liability and awarded liquidated damages, and Lindqvist appeals.`),
+    para(`We have long held that an employer\u2019s \u201cgood faith\u201d defense is no mere formality: the employer must show that it took affirmative steps to learn what the Act required ${star(1274)} and then moved to comply with it. An employer that simply assumed its pay practices were lawful has not carried that burden.`),
+    para(`The limitations period\u2014two years for ordinary violations, three for willful ones\u2014runs anew from each paycheck ${hnLink(14)} that fails to pay the wages due, so a later-filed claim may still reach the most recent violations.`),
+    para(`${hnLink(15)} ${PASSAGES.repeated} Lindqvist\u2019s managers knew the claims coordinators worked through lunch and stayed late at quarter\u2019s end.`),
+    para(`${hnLink(3)} ${hnLink(4)} ${PASSAGES.marked}, shows no genuine dispute as to any material fact and the movant is entitled to judgment as a matter of law.`),
+    para(`The district court correctly concluded that the employees were not exempt<sup class="co_footnoteReference"><a href="#co_footnote_3" id="co_fnRef_3">3</a></sup> administrative workers, because their primary duty was processing claims under fixed guidelines rather than exercising discretion and independent judgment on matters of significance. ${star(1275)} Their job titles do not change that analysis.`),
+    para(`${PASSAGES.long} But reliance on a vendor that was never asked whether the claims coordinators were exempt is not the kind of inquiry the statute rewards; an employer cannot insulate itself by delegating the question to someone who never considered it. The district court did not err in finding that Lindqvist failed to show the objective and subjective good faith required to avoid liquidated damages, and it acted within its discretion in awarding them in full.`),
+    para("AFFIRMED."),
+    `<div id="co_footnotes" class="co_footnoteSection"><h2>Footnotes</h2><div id="co_footnote_3" class="co_footnote"><span class="co_footnoteNumber">3</span> The regulations were amended in 2004; the amendments do not affect our analysis.</div></div>`,
+  ].join("\n");
+  return opinionDoc({
+    id,
+    flag: "yellow",
+    line: "Distinguished by Gulf Coast Bank v. Marchetti, S.D.Fla., May 2, 2016",
+    negative: "1",
+    synopsis: "Background: Former claims coordinator brought action against employer under the Fair Labor Standards Act (FLSA) for unpaid overtime. Holdings: The Court of Appeals held that the employer did not show good faith.",
+    headnotes: headnotesSection(specs, id, 3, specs.length),
+    opinion,
+    delivery: "ok",
+    menu: true,
+    firstPage: 1265,
+  });
+}
+
+function shortOpinion(lead: string): string {
+  return [
+    para(`${lead} We review the order on appeal de novo.`),
+    para(`The trial court concluded that the claim was barred because notice was not given within the time the statute allows. ${star(16)} We agree that the notice was late, but the statute permits a late notice for good cause, and the record shows good cause here.`),
+    para("Reversed and remanded for further proceedings consistent with this opinion."),
+  ].join("\n");
+}
+
+function morePages(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const doc = (id: string) => `Document/${id}/View/FullText.html`;
+  out[doc(MORE_IDS.passages)] = passagesDoc();
+  out[doc(MORE_IDS.red)] = opinionDoc({
+    id: MORE_IDS.red,
+    flag: "red",
+    line: "Overruled by Sunshine Title Co. v. Okafor, Fla., June 4, 2021",
+    negative: "3",
+    synopsis: "Background: Buyer brought action against title company for failing to disclose a recorded lien.",
+    headnotes: "",
+    opinion: shortOpinion("Okafor appeals the dismissal of her claim against Sunshine Title Co."),
+  });
+  out[doc(MORE_IDS.brightwater)] = opinionDoc({
+    id: MORE_IDS.brightwater,
+    flag: "blue",
+    line: "",
+    negative: "0",
+    synopsis: "Background: Vessel owner brought action for limitation of liability after a collision in Tampa Bay.",
+    headnotes: "",
+    opinion: shortOpinion("Brightwater Marine appeals the judgment entered after a bench trial."),
+  });
+  for (const [id, delivery] of [[MORE_IDS.delivery, "ok"], [MORE_IDS.deliveryUnable, "unable"], [MORE_IDS.deliveryBot, "bot"]] as const) {
+    out[doc(id)] = opinionDoc({
+      id,
+      flag: "none",
+      line: "",
+      negative: "0",
+      synopsis: "Background: Borrower brought action against lender; the trial court dismissed the complaint.",
+      headnotes: "",
+      opinion: shortOpinion(`${CASES[id]!.name.split(" v. ")[0]} appeals the final order.`),
+      delivery,
+    });
+  }
+
+  // the Red case's Negative Treatment: an overruling, the most negative
+  const red = CASES[MORE_IDS.red]!;
+  const table = (tid: string, rows: string) =>
+    `<table id="${tid}" class="co_detailsTable"><thead><tr><th>Treatment</th><th>Title</th><th>Date</th><th>Type</th><th>Depth</th><th>Headnote(s)</th></tr></thead><tbody>${rows}</tbody></table>`;
+  const ntRow = (n: number, treatment: string, name: string, cite: string, date: string, most: boolean) =>
+    `<tr><td class="co_detailsTable_treatment">${treatment}</td><td class="co_detailsTable_content"><span class="co_number">${n}.</span> <a class="co_link" href="${up(2, `Document/${IDS.other(760 + n)}/View/FullText.html`)}">${name}</a><br>${cite}${most ? `<br><span class="co_mostNegative">Most Negative</span>` : ""}<br>... the lien was of record and the duty to disclose it cannot be waived ...</td><td class="co_detailsTable_date">${date}</td><td class="co_detailsTable_type">Case</td><td class="co_detailsTable_depth"><span class="co_depthBar" title="Examined"></span></td><td class="co_detailsTable_headnotes">1</td></tr>`;
+  out[`RelatedInformation/${MORE_IDS.red}/kcNegativeTreatment.html`] = page(
+    `Negative Treatment - ${red.name}`,
+    `${header(2)}<div class="co_main"><div class="co_contentColumn" id="co_relatedInfo_content"><h1>${red.name}</h1>
+<h2 class="co_relatedInfo_heading"><span>Negative Direct History (1)</span></h2>
+${table("co_relatedInfo_table_negativeDirectHistory", ntRow(1, "Overruled by", "Sunshine Title Co. v. Okafor", "320 So.3d 77, Fla.", "June 4, 2021", true))}
+<h2 class="co_relatedInfo_heading"><span>Negative Citing References (2)</span></h2>
+${table("co_relatedInfo_table_negativeCitingReferences", ntRow(2, "Declined to Follow by", "Ramirez v. Gulf Coast Bank", "2020 WL 5551212, S.D.Fla.", "Sept. 1, 2020", false) + ntRow(3, "Called into Doubt by", "Feld v. Marchetti", "305 So.3d 88, Fla.App. 2 Dist.", "Nov. 3, 2020", false))}
+</div></div>`,
+  );
+
+  // home pages: a box that keeps another text, the browser notice, West Virginia
+  const home = (h: string) => `${h}<div class="co_main"><div class="co_contentColumn"><h1>Welcome to Westlaw</h1><p>Browse: <a href="Search/Results.html">Cases</a></p></div></div>`;
+  out["index-keeps.html"] = page("Westlaw Home", home(header(0)), {
+    script: `${KEEP_VALUE_FN}\nfixtureKeepValue(document.getElementById("searchInputId"), "adverse possession");`,
+  });
+  out["index-westvirginia.html"] = page("Westlaw Home", home(header(0, "West Virginia")));
+  out["index-notice.html"] = page(
+    "Westlaw Home",
+    `<div id="co_browserNotice" class="co_browserNotice" role="alertdialog" aria-label="Browser notice">
+ <h2>Browser notice</h2>
+ <p>Your browser is not fully optimized for Westlaw. Some features may not work as expected; for the best experience use a supported browser.</p>
+ <p><a href="#" id="co_browserNoticeLearnMore">Learn more about supported browsers</a> · <a href="#" id="co_browserNoticePractical">Continue to Practical Law</a></p>
+ <button type="button" id="co_browserNoticeContinue">Continue</button>
+</div>
+<div id="co_afterNotice" style="display:none">${home(header(0))}</div>`,
+    {
+      script: `document.getElementById("co_browserNoticeContinue").addEventListener("click", function () {
+  document.getElementById("co_browserNotice").remove();
+  document.getElementById("co_afterNotice").style.display = "block";
+});`,
+    },
+  ).replace("</style>", `${MORE_CSS}</style>`);
+
+  // a cite search landing on a list: the cited row second, or on no row
+  const bw = CASES[MORE_IDS.brightwater]!;
+  out["Search/Results-cite-second.html"] = resultsPage(
+    [
+      resultItem(1, {
+        id: MORE_IDS.nearMiss,
+        title: "Okafor v. Brightwater Marine, Inc.",
+        flag: "",
+        details: ["United States Court of Appeals, Eleventh Circuit. · Jan. 5, 2001 · 234 F.3d 1136"],
+        snippet: "... on rehearing, the court again considered the vessel owner's duty of care ...",
+      }),
+      resultItem(2, {
+        id: MORE_IDS.brightwater,
+        title: bw.name,
+        flag: FLAGS.blue(),
+        details: [`${bw.court} | ${bw.date} | ${bw.cite}`],
+      }),
+      resultItem(3, {
+        id: IDS.other(706),
+        title: "In re Brightwater Marine, Inc.",
+        flag: "",
+        details: ["M.D. Fla. · Mar. 2, 1999 · 1999 WL 33452"],
+      }),
+    ].join("\n"),
+    { heading: "Cases (3)" },
+  );
+  out["Search/Results-nocite.html"] = resultsPage(
+    [
+      resultItem(1, { id: IDS.other(707), title: "Ramirez v. Whitcomb", flag: "", details: ["C.A.11 (Fla.) · May 9, 2023 · 999 F.4th 99"] }),
+      resultItem(2, { id: IDS.other(708), title: "Quayle Farms v. Ibarra", flag: "", details: ["S.D. Fla. · June 1, 2023 · 2023 WL 3999999"] }),
+      resultItem(3, { id: IDS.other(709), title: "Baptiste v. Feld", flag: "", details: ["Fla. · July 2, 2023 · 399 So. 3d 999"] }),
+    ].join("\n"),
+    { heading: "Cases (3)" },
+  );
+
+  // Citing References that mix courts whose names contain one another
+  const dir = `RelatedInformation/${IDS.case}`;
+  const courts: Array<[string, string, string]> = [
+    ["Abernathy v. Coastal Freight Co.", "512 F.3d 44", "C.A.1 (Mass.)"],
+    ["Bellweather Co. v. Duarte", "888 F.3d 1010", "C.A.10 (Colo.)"],
+    ["Carver v. Nguyen", "901 F.3d 1210", "C.A.11 (Fla.)"],
+    ["Dunmore v. Commonwealth", "842 S.E.2d 390", "Va."],
+    ["Easterly v. Mingo County Comm'n", "851 S.E.2d 112", "W.Va."],
+    ["Fairfax Holdings, LLC v. Ibarra", "2021 WL 3344556", "E.D.Va."],
+    ["Greenbrier Mining Co. v. Tallis", "2020 WL 6677889", "S.D.W.Va."],
+    ["Hollis v. Ramirez", "77 F.4th 1200", "C.A.1 (R.I.)"],
+    ["Ingram v. Kansas Dept. of Revenue", "512 P.3d 901", "Kan."],
+    ["Jolley v. Arkansas State Police", "645 S.W.3d 1", "Ark."],
+  ];
+  const courtRows = courts
+    .map(([name, cite, court], i) => citingRow(i, i + 1, { ...citingCase(400 + i), name, cite, court, treatment: i % 3 === 0 ? "Distinguished by" : "" }))
+    .join("\n");
+  out[`${dir}/kcCitingReferences-courts.html`] = citingPage(courtRows, { total: String(courts.length), next: "" });
+  // a search-within box that ignores what is typed into it
+  out[`${dir}/kcCitingReferences-within-ignored.html`] = citingPage(
+    Array.from({ length: 20 }, (_, i) => citingRow(i, i + 1, citingCase(i))).join("\n"),
+    { total: "20", next: "", script: `${KEEP_VALUE_FN}\nfixtureKeepValue(document.getElementById("co_searchWithinInput"), "");` },
+  );
+  return out;
+}
+
 export function allPages(): Record<string, string> {
-  return { ...citingPages(), ...negativePages(), ...documentPages(), ...notesPages(), ...searchPages() };
+  return { ...citingPages(), ...negativePages(), ...documentPages(), ...notesPages(), ...searchPages(), ...morePages() };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

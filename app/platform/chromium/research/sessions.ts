@@ -37,6 +37,19 @@ export function testHostMap(env: NodeJS.ProcessEnv = process.env): HostMap {
   return map;
 }
 
+/**
+ * Public keys (base64 SHA-256 of the SubjectPublicKeyInfo) whose certificates the
+ * research browsers accept besides the system's roots: the fixture site's own
+ * certificate under the real host names (test switch; honoured only with a user-data
+ * override). Only the persistent partitions' browsers get them: an in-memory partition
+ * lives in the shell's own browser, which never trusts a test certificate.
+ */
+export function testCertPins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const raw = testSwitch("VELTRANE_TEST_RESEARCH_CERT_PIN", env);
+  if (!raw) return [];
+  return raw.split(",").map((s) => s.trim()).filter((p) => /^[A-Za-z0-9+/]{43}=$/.test(p));
+}
+
 function mapped(map: HostMap, host: string, port: number): { host: string; port: number } {
   const h = host.toLowerCase().replace(/\.$/, "");
   for (const [from, to] of map) {
@@ -726,6 +739,8 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
         const rules = [...hostMap].map(([from, to]) => `MAP ${from} ${to}`).join(",");
         extraArgs.push(`--host-resolver-rules=${rules}`);
       }
+      const pins = testCertPins(this.env);
+      if (pins.length) extraArgs.push(`--ignore-certificate-errors-spki-list=${pins.join(",")}`);
       try {
         const browser = await launchChromium({
           ...this.opts.launch,
