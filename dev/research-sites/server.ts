@@ -1,6 +1,7 @@
 // Local fixture research site on loopback: content pages on "localhost", sign-in
 // pages on the fixture profile's sign-in host (127.0.0.1), bot-check pages, redirect
 // chains, downloads, pop-ups, an egress page, the observation pages under /observe/,
+// the locator and input pages under /input/,
 // and the static Westlaw pages under /westlaw/ (or on any *.westlaw.com host mapped
 // here). Every request is logged so a test can assert what was and was not sent.
 import http from "node:http";
@@ -12,6 +13,7 @@ import { fileURLToPath } from "node:url";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WESTLAW_DIR = path.join(here, "westlaw");
 const OBSERVE_DIR = path.join(here, "observe");
+const INPUT_DIR = path.join(here, "input");
 
 export interface LoggedRequest {
   method: string;
@@ -116,6 +118,8 @@ export async function startResearchSites(opts: { outside?: string } = {}): Promi
       if (p.startsWith("/westlaw/") && (await serveStatic(res, WESTLAW_DIR, p.slice("/westlaw".length)))) return;
       // observation fixtures: pages that change in place, long names, long listings, secrets
       if (p.startsWith("/observe/") && (await serveStatic(res, OBSERVE_DIR, p.slice("/observe".length)))) return;
+      // input fixtures: locators, fields, covered and vanishing buttons, a guided tour
+      if (p.startsWith("/input/") && (await serveStatic(res, INPUT_DIR, p.slice("/input".length)))) return;
       if (p === "/" || p === "/index.html")
         return send(res, 200, "text/html; charset=utf-8", page("Fixture home", `<h1>Fixture home</h1><a href="/page/1">Page one</a> <a href="/page/2">Page two</a>`));
       let m = /^\/page\/([\w-]+)$/.exec(p);

@@ -129,7 +129,7 @@ async function worldOf(ctx: ObserveContext): Promise<NonNullable<TabObservation[
  * scripts cannot reach into it). A world that is gone while the page stayed (a crashed
  * renderer, a rewritten document) is made again once.
  */
-async function inWorld(ctx: ObserveContext, expression: string, opts: { observer?: boolean; byValue?: boolean; limit?: number } = {}) {
+export async function inWorld(ctx: ObserveContext, expression: string, opts: { observer?: boolean; byValue?: boolean; limit?: number } = {}) {
   for (let attempt = 1; ; attempt++) {
     const w = await worldOf(ctx);
     const expr = opts.observer && !w.observer ? `${pageObserverSource()};\n${expression}` : expression;
