@@ -14,7 +14,7 @@ import { TabObservation } from "../app/research/ops/observe.ts";
 import { ActionLog } from "../app/research/ops/action-log.ts";
 import { PAUSE_MS, clickAt, pointerOff, setValue, type InputContext, type InputPointer } from "../app/research/ops/input.ts";
 import type { DevToolsSession } from "../app/platform/types.ts";
-import type { CdpSession } from "../app/platform/chromium/cdp/connection.ts";
+import type { CdpSession } from "../app/platform/chromium/cdp/session.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 const VIEWPORT = { width: 1366, height: 768 };
@@ -64,11 +64,7 @@ const time = async (f: () => Promise<unknown>) => {
 };
 
 function sessionPort(s: CdpSession): DevToolsSession {
-  return {
-    send: ((method: string, ...params: unknown[]) => s.send(method, ...(params as [object]))) as DevToolsSession["send"],
-    on: ((event: string, fn: (p: unknown) => void) => s.onEvent(event as never, fn as never)) as DevToolsSession["on"],
-    detach: async () => {},
-  };
+  return { send: s.send.bind(s), on: s.on.bind(s), detach: async () => {} };
 }
 
 async function measure(label: string): Promise<boolean> {
@@ -89,7 +85,7 @@ async function measure(label: string): Promise<boolean> {
       await s.send("Emulation.setFocusEmulationEnabled", { enabled: true });
       await s.send("DOM.enable");
       let generation = 0;
-      s.onEvent("Page.frameNavigated", (e) => {
+      s.on("Page.frameNavigated", (e) => {
         if (!e.frame.parentId) generation++;
       });
       const ctx: InputContext = {
