@@ -1,7 +1,7 @@
 // Local fixture research site on loopback: content pages on "localhost", sign-in
 // pages on the fixture profile's sign-in host (127.0.0.1), bot-check pages, redirect
 // chains, downloads, pop-ups, an egress page, the observation pages under /observe/,
-// the locator and input pages under /input/,
+// the locator and input pages under /input/, the navigation pages under /navigate/,
 // and the static Westlaw pages under /westlaw/ (or on any *.westlaw.com host mapped
 // here). Every request is logged so a test can assert what was and was not sent.
 import http from "node:http";
@@ -14,6 +14,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const WESTLAW_DIR = path.join(here, "westlaw");
 const OBSERVE_DIR = path.join(here, "observe");
 const INPUT_DIR = path.join(here, "input");
+const NAVIGATE_DIR = path.join(here, "navigate");
 
 export interface LoggedRequest {
   method: string;
@@ -106,6 +107,7 @@ document.getElementById("f").submit(); mark("form");
 
 export async function startResearchSites(opts: { outside?: string } = {}): Promise<ResearchSites> {
   const log: LoggedRequest[] = [];
+  const abortedOnce = new Set<string>();
   let port = 0;
   const server = http.createServer(async (req, res) => {
     const hostHeader = String(req.headers.host ?? "");
@@ -120,6 +122,8 @@ export async function startResearchSites(opts: { outside?: string } = {}): Promi
       if (p.startsWith("/observe/") && (await serveStatic(res, OBSERVE_DIR, p.slice("/observe".length)))) return;
       // input fixtures: locators, fields, covered and vanishing buttons, a guided tour
       if (p.startsWith("/input/") && (await serveStatic(res, INPUT_DIR, p.slice("/input".length)))) return;
+      // navigation fixtures: interstitial titles, late subresources, a static page
+      if (p.startsWith("/navigate/") && (await serveStatic(res, NAVIGATE_DIR, p.slice("/navigate".length)))) return;
       if (p === "/" || p === "/index.html")
         return send(res, 200, "text/html; charset=utf-8", page("Fixture home", `<h1>Fixture home</h1><a href="/page/1">Page one</a> <a href="/page/2">Page two</a>`));
       let m = /^\/page\/([\w-]+)$/.exec(p);
@@ -133,6 +137,26 @@ export async function startResearchSites(opts: { outside?: string } = {}): Promi
         const to = n > 1 ? `/redirect/${n - 1}${url.search}` : url.searchParams.get("to") ?? "/page/landed";
         res.writeHead(302, { location: to, "cache-control": "no-store" });
         return void res.end();
+      }
+      // the first load of a key is aborted by its own redirect (to an empty answer); later loads land
+      m = /^\/abort-once\/([\w-]+)$/.exec(p);
+      if (m) {
+        if (!abortedOnce.has(m[1]!)) {
+          abortedOnce.add(m[1]!);
+          res.writeHead(302, { location: "/no-content", "cache-control": "no-store" });
+          return void res.end();
+        }
+        return send(res, 200, "text/html; charset=utf-8", page("Landed after an abort", `<h1>Landed after an abort</h1><p>The second load of ${esc(m[1]!)} arrived.</p>`));
+      }
+      if (p === "/no-content") {
+        res.writeHead(204, { "cache-control": "no-store" });
+        return void res.end();
+      }
+      if (p === "/slow-asset") {
+        const ms = Math.min(Number(url.searchParams.get("ms") ?? 5000) || 0, 30_000);
+        const timer = setTimeout(() => send(res, 200, "image/gif", Buffer.from("R0lGODlhAQABAAAAACw=", "base64")), ms);
+        req.on("close", () => clearTimeout(timer));
+        return;
       }
       if (p === "/redirect-off") {
         res.writeHead(302, { location: url.searchParams.get("to") ?? opts.outside ?? "http://127.0.0.2/", "cache-control": "no-store" });
