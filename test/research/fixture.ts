@@ -48,6 +48,7 @@ export async function researchFixture(extraEnv: NodeJS.ProcessEnv = {}): Promise
         taskTitle: "Fixture research",
         sessions,
         env,
+        userData,
         ...over,
       });
       runs.push(run);

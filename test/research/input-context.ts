@@ -20,7 +20,7 @@ export function inputContext(run: ResearchRun, o: InputOptions = {}): InputConte
     devTools: o.devTools ?? run.dbg!,
     generation: () => run.generation,
     url: () => run.pageUrl(),
-    signInForeground: () => run._signInForeground(),
+    signInForeground: () => run.ops.gates.signInForeground(),
     viewport: () => run.viewport,
     deadline: o.deadline ?? (() => null),
     tab: new TabObservation(),

@@ -9,13 +9,16 @@ import path from "node:path";
 import { researchFixture, type Fixture } from "./fixture.ts";
 import { inputContext, type InputOptions } from "./input-context.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
+import { goto, loadContext } from "../../app/research/ops/navigate.ts";
 import type { DevToolsSession } from "../../app/platform/types.ts";
 import { getAXState } from "../../app/research/ops/observe.ts";
+import { TAKEN_OVER_LONG } from "../../app/research/policy/refusals.ts";
 import {
-  DETACHED, PAGE_CHANGED, TAKEN_OVER_LONG, clickAt, dismissOverlays, drag, hover, locatorAction, pressKey, scroll, setValue, type InputContext,
+  DETACHED, PAGE_CHANGED, clickAt, dismissOverlays, drag, hover, locatorAction, pressKey, scroll, setValue, type InputContext,
 } from "../../app/research/ops/input.ts";
 import { parseKey } from "../../app/research/ops/keys.ts";
 import { logFileName } from "../../app/research/ops/action-log.ts";
+import { waitForLoadState } from "../../app/research/ops/load-wait.ts";
 
 interface Opened {
   fx: Fixture;
@@ -28,7 +31,7 @@ async function openPage(t: TestContext, rel: string, o: InputOptions = {}): Prom
   t.after(() => fx.dispose());
   const { run } = fx.newRun();
   await run.open();
-  await run.goto(fx.sites.url(rel), {});
+  await goto(run.ops, fx.sites.url(rel), {});
   return { fx, run, ctx: inputContext(run, o) };
 }
 
@@ -97,7 +100,7 @@ test("unknown and stale refs are refused with no input sent; so is every call wh
   const ref = await refOf(ctx, /button Open, ID: open-1$/);
   for (const call of [() => clickAt(ctx, 9999), () => hover(ctx, 9999), () => setValue(ctx, 9999, "x"), () => scroll(ctx, 9999), () => clickAt(ctx, "Open")])
     await assert.rejects(call(), { message: /^Unknown element (9999|Open): call getAXState\(\)/ });
-  await run.goto(fx.sites.url("/input/locator.html"), {});
+  await goto(run.ops, fx.sites.url("/input/locator.html"), {});
   const stale = `Accessibility element ${ref} belongs to a previous page — call getAXState() again`;
   for (const call of [() => clickAt(ctx, ref), () => hover(ctx, ref), () => setValue(ctx, ref, "x"), () => scroll(ctx, ref, "down", 1), () => clickAt(ctx, String(ref))])
     await assert.rejects(call(), { message: stale });
@@ -149,11 +152,11 @@ test("a covered element, a vanished node and a page that changed before the pres
     }) as DevToolsSession["send"],
   };
   const rctx = inputContext(run, { devTools: racing });
-  await run.goto(fx.sites.url("/input/locator.html"), {});
+  await goto(run.ops, fx.sites.url("/input/locator.html"), {});
   const open1 = await refOf(rctx, /button Open, ID: open-1$/);
   await assert.rejects(clickAt(rctx, open1), { message: PAGE_CHANGED });
   assert.ok(raced);
-  await run.waitForLoadState({});
+  await waitForLoadState(loadContext(run.ops), {});
   assert.deepEqual(await seen(run), [], "the new page got no press");
   assert.deepEqual(rctx.actions.records.map((r) => [r.outcome, r.reason]), [["cancelled", PAGE_CHANGED]]);
 });
@@ -270,11 +273,11 @@ test("dismissOverlays presses buttons only inside an open pop-up", async (t) => 
   // no pop-up open: the page's own "Close" and "Done" are left alone
   await dismissOverlays(ctx);
   assert.deepEqual(await clicked(), []);
-  await run.goto(fx.sites.url("/input/tour.html?tour=1"), {});
+  await goto(run.ops, fx.sites.url("/input/tour.html?tour=1"), {});
   await dismissOverlays(ctx);
   assert.deepEqual(await clicked(), ["tour-got-it"]);
   assert.equal(await page(run, "getComputedStyle(tour).display"), "none");
-  await run.goto(fx.sites.url("/input/tour.html?delivery=1"), {});
+  await goto(run.ops, fx.sites.url("/input/tour.html?delivery=1"), {});
   await dismissOverlays(ctx);
   assert.deepEqual(await clicked(), ["co_deliveryCancelButton"]);
 });
@@ -335,4 +338,40 @@ test("the action log: one file per run in userData, old logs removed at the firs
   assert.deepEqual(lines[1].viewport, [run.viewport.width, run.viewport.height]);
   assert.equal(lines[2].reason.length <= 200, true);
   assert.equal(ctx.actions.records.length, 0, "a run's other log is its own");
+});
+
+test("a cell drives the page through the operation table, and its clicks reach the run's action log", async (t) => {
+  const { fx, run } = await openPage(t, "/input/locator.html");
+  const url = fx.sites.url("/input/locator.html");
+  const r = await run.exec({
+    timeoutMs: 20_000,
+    code: `
+      await tab.goto(${JSON.stringify(url)});
+      const look = await tab.getAXState({ emit: false });
+      const ref = Number(/(\\d+) button Open, ID: open-2/.exec(look)[1]);
+      await tab.click(ref);
+      await tab.getByRole("button", { name: /^open$/i }).last().click();
+      await tab.getByLabel("First name").fill("Grace");
+      await tab.getByRole("checkbox", { name: "Accept terms" }).check();
+      const n = await tab.getByRole("button", { name: "Open" }).count();
+      let refused = "";
+      try { await tab.getByRole("button", { name: "Open" }).click(); } catch (e) { refused = e.message; }
+      let covered = "";
+      try { await tab.locator("#covered").click(); } catch (e) { covered = e.message; }
+      await tab.pressKey("Tab");
+      n + "|" + refused.slice(0, 30) + "|" + covered.slice(0, 40) + "|" + (await tab.getByLabel("Accept terms").isChecked());
+    `,
+  });
+  assert.equal(r.error, undefined, r.error);
+  assert.equal(r.value, `3|Locator resolved to 3 elements|The element of Locator({"kind":"css","se|true`);
+  assert.deepEqual(await page(run, "window.seen.filter((e) => e.type === 'click').map((e) => e.id)"), ["open-2", "open-3", "terms"]);
+  assert.equal(await page(run, "first.value"), "Grace");
+  assert.deepEqual(run.actions.records.map((x) => [x.kind, x.target.via, x.outcome]), [
+    ["click", "ref", "ok"], ["click", "locator", "ok"], ["click", "locator", "ok"], ["click", "locator", "error"],
+  ]);
+  await run.actions.flushed();
+  const dir = path.join(fx.userData, "research-actions");
+  const lines = (await readFile(path.join(dir, logFileName(run.runId, Date.now())), "utf8")).trim().split("\n");
+  assert.equal(lines.length, 4);
+  assert.ok(!lines.join("\n").includes("Grace"), "a typed value is never logged");
 });

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { researchFixture, type Fixture } from "./fixture.ts";
 import { inputContext } from "./input-context.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
+import { goto } from "../../app/research/ops/navigate.ts";
 import { locatorAction, type InputContext } from "../../app/research/ops/input.ts";
 import { normalizeRole } from "../../app/research/ops/locate.ts";
 import { matchText } from "../../app/research/ops/patterns.ts";
@@ -15,7 +16,7 @@ async function openLocatorPage(t: TestContext): Promise<{ fx: Fixture; run: Rese
   t.after(() => fx.dispose());
   const { run } = fx.newRun();
   await run.open();
-  await run.goto(fx.sites.url("/input/locator.html"), {});
+  await goto(run.ops, fx.sites.url("/input/locator.html"), {});
   return { fx, run, ctx: inputContext(run) };
 }
 

@@ -5,14 +5,15 @@
 // observation's isolated world. Refs are checked before anything is sent, and every
 // press is preceded by a check that the page is still the one that was measured.
 import type { CdpCommand, CdpParams, CdpResult } from "../../platform/types.ts";
-import { sleep, withTimeout } from "../util.ts";
+import { RUN_CLOSED, TAKEN_OVER_LONG } from "../policy/refusals.ts";
+import type { TabFace } from "../repl/surface.ts";
+import { sleep, withTimeout } from "./wait.ts";
 import type { ActionDraft, ActionKind, ActionLog, Point } from "./action-log.ts";
 import { isCopyCombination, parseKey, type ParsedKey } from "./keys.ts";
 import { LocatorError, describeLocator, isDescriptor, locateCount, locateFirst, locateOne, type LocatorDescriptor } from "./locate.ts";
-import { MAX_READ_TEXT_CHARS, capText, checkRef, inWorld, resolveRef, truncationNote, type ObserveContext } from "./observe.ts";
+import { MAX_READ_TEXT_CHARS, capText, checkRef, inWorld, observeContextOf, resolveRef, truncationNote, type ObserveContext } from "./observe.ts";
+import { asRecord, asText, operation, type Gate, type OpContext } from "./operation.ts";
 
-export const TAKEN_OVER_LONG = "The user has taken over the Research Browser — wait until they hand control back";
-export const RUN_CLOSED = "research browser is closed";
 export const PAGE_CHANGED = "The page changed before the click — call getAXState() again and act on a current ref";
 export const DETACHED = "Node is detached from document — re-observe with getAXState() and act on a current ref";
 export const DRAG_NEEDS_PAIRS = "tab.drag([x1,y1],[x2,y2]) needs two coordinate pairs";
@@ -523,3 +524,94 @@ export async function locatorAction(ctx: InputContext, descriptor: Record<string
   }
   throw new Error(`Unknown locator action ${action}`);
 }
+
+// ---- the operations ----
+
+const INPUT_KEY = Symbol("input");
+
+/** The input context of an operation's tab, made once per tab; it shares the tab's refs with its observations. */
+export function inputContextOf(ctx: OpContext): InputContext {
+  return ctx.tab.own(INPUT_KEY, () => {
+    const seen = observeContextOf(ctx);
+    const input: InputContext = {
+      ...seen,
+      userHolds: () => ctx.gates.userHolds(),
+      active: () => ctx.gates.active(),
+      closed: () => ctx.gates.closed(),
+      actions: ctx.actions,
+      pointer: null as unknown as InputPointer,
+    };
+    input.pointer = pointerOff(input);
+    return input;
+  });
+}
+
+const TEXT_LOCATOR_ACTIONS = new Set(["innerText", "textContent", "getAttribute", "count", "isVisible", "isChecked"]);
+const inputGate: Gate = { signInInput: true };
+const valueAndOptions: readonly TabFace[] = [{ args: ["value", "options"] }];
+const scrollArgs: readonly TabFace[] = [{ args: [{ default: null }, { default: "down" }, { default: 1 }] }];
+
+export const INPUT = [
+  operation({
+    name: "click",
+    gate: inputGate,
+    args: (a) => [a[0], asRecord(a[1])] as [unknown, Record<string, unknown>],
+    run: (ctx, [target, o]) => clickAt(inputContextOf(ctx), target, o),
+    tab: valueAndOptions,
+    searchTab: valueAndOptions,
+  }),
+  operation({
+    name: "hover",
+    gate: inputGate,
+    args: (a) => [a[0]] as [unknown],
+    run: (ctx, [target]) => hover(inputContextOf(ctx), target),
+    tab: [{ args: ["value"] }],
+  }),
+  operation({
+    name: "setValue",
+    gate: inputGate,
+    args: (a) => [a[0], asText(a[1])] as [unknown, string],
+    run: (ctx, [target, text]) => setValue(inputContextOf(ctx), target, text),
+    tab: [{ args: ["value", "text"] }],
+    searchTab: [{ args: ["value", "text"] }],
+  }),
+  operation({
+    name: "pressKey",
+    gate: inputGate,
+    args: (a) => [a[0]] as [unknown],
+    run: (ctx, [combination]) => pressKey(inputContextOf(ctx), combination),
+    tab: [{ args: ["value"] }],
+    searchTab: [{ args: ["value"] }],
+  }),
+  operation({
+    name: "scroll",
+    gate: inputGate,
+    args: (a) => [a[0] ?? null, a[1] ?? "down", a[2] ?? 1] as [unknown, unknown, unknown],
+    run: (ctx, [target, direction, pages]) => scroll(inputContextOf(ctx), target, direction, pages),
+    tab: scrollArgs,
+    searchTab: scrollArgs,
+  }),
+  operation({
+    name: "drag",
+    gate: inputGate,
+    args: (a) => [a[0], a[1]] as [unknown, unknown],
+    run: (ctx, [from, to]) => drag(inputContextOf(ctx), from, to),
+    tab: [{ args: ["value", "value"] }],
+  }),
+  operation({
+    name: "dismissOverlays",
+    gate: { text: true, signInInput: true },
+    args: () => [] as [],
+    run: (ctx) => dismissOverlays(inputContextOf(ctx)),
+    tab: [{}],
+  }),
+  // the locators' actions; a text read is a text call
+  operation({
+    name: "locatorAction",
+    gate: (a) => ({ text: TEXT_LOCATOR_ACTIONS.has(String(a[1])), signInInput: true }),
+    args: (a) => [asRecord(a[0]), asText(a[1]), asRecord(a[2])] as [Record<string, unknown>, string, Record<string, unknown>],
+    run: (ctx, [descriptor, action, args]) => locatorAction(inputContextOf(ctx), descriptor, action, args),
+    tab: [],
+    searchTab: [],
+  }),
+];

@@ -101,5 +101,10 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
     cellDeadline: () => cellDeadline(run),
     state: () => stateRecord(run),
     facts: Object.freeze(facts),
+    navigations: Object.freeze({
+      used: () => run.navigations,
+      countOne: () => void run.navigations++,
+    }),
+    actions: run.actions,
   });
 }

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Rect, Unsubscribe, WindowPort } from "../../platform/types.ts";
 import type { ResearchPage, ResearchPartition, ResearchSessionHost } from "../../platform/research-session.ts";
+import { ActionLog } from "../ops/action-log.ts";
 import type { DownloadRecord, ResearchEvent } from "../ops/operation.ts";
 import { MacProfilePolicy, type BrowsingGrant, type ResearchPolicy } from "../policy/policy.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
@@ -46,6 +47,8 @@ export interface RunOptions {
   workArea?: () => Rect | null;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** the userData folder, where the action log is kept (none: in memory only) */
+  userData?: string | null;
 }
 
 export interface DownloadWaiter {
@@ -111,6 +114,8 @@ export class RunFields {
   ses: ResearchPartition | null = null;
   /** the document tab */
   readonly doc: RunTab;
+  /** every pointer action of the run, kept and written to the userData folder */
+  readonly actions: ActionLog;
   expiry: NodeJS.Timeout | null = null;
   readonly unsubs: Unsubscribe[] = [];
 
@@ -163,6 +168,12 @@ export class RunFields {
     this.viewportMaximize = fit.maximize;
     this.scratch = realpathSync(mkdtempSync(path.join(os.tmpdir(), "veltrane-research-")));
     this.doc = new RunTab("document", () => this.closed);
+    this.actions = new ActionLog({
+      runId: this.runId,
+      userData: o.userData ?? null,
+      viewport: () => this.viewport,
+      debug: !!this.env.VELTRANE_RESEARCH_DEBUG,
+    });
   }
 
   /** the document tab's page and its DevTools session */
