@@ -103,9 +103,10 @@ export async function history(ctx: OpContext, command: HistoryCommand): Promise<
   let entryId: number | null = null;
   if (command !== "reload") {
     const h = await ctx.tab.cdp("Page.getNavigationHistory");
-    const to = h.entries[h.currentIndex + (command === "back" ? -1 : 1)];
-    // nothing there: no load, so no page slot either
-    if (!to) throw new Error(`No page to go ${command} to.`);
+    const at = h.currentIndex + (command === "back" ? -1 : 1);
+    const to = h.entries[at];
+    // nothing there (the blank page a run starts on counts as nothing): no load, so no page slot either
+    if (!to || (at === 0 && to.url === "about:blank")) throw new Error(`No page to go ${command} to.`);
     entryId = to.id;
   }
   await ctx.pace(command);
