@@ -74,8 +74,9 @@ async function probe(ctx: LoadContext): Promise<Probe | null> {
  * Waits for the page's load state; never fails on time. "settled": the text is there,
  * no loading notice shows, and the address has held for 400 ms; a page that is still
  * loading late subresources counts once its text length has held for 750 ms.
+ * Answers the page's title as last read (null when no read answered).
  */
-export async function waitForLoadState(ctx: LoadContext, options: { state?: unknown; timeoutMs?: unknown } = {}): Promise<void> {
+export async function waitForLoadState(ctx: LoadContext, options: { state?: unknown; timeoutMs?: unknown } = {}): Promise<{ title: string } | null> {
   const state: LoadState = STATES.includes(options.state as LoadState) ? (options.state as LoadState) : "load";
   const { end, cell } = waitEnd(ctx, options.timeoutMs, LOAD_STATE_DEFAULT_MS);
   const stableFor = state === "networkidle" ? IDLE_STABLE_MS : STABLE_MS;
@@ -86,10 +87,11 @@ export async function waitForLoadState(ctx: LoadContext, options: { state?: unkn
   let challengeSince: number | null = null;
   let lastLength: number | null = null;
   let textSince = Date.now();
+  let seen: Probe | null = null;
   // the first look is taken at once: a page already there returns without a poll's delay
   for (;;) {
     ctx.active();
-    if (cellEnded(ctx, cell)) return;
+    if (cellEnded(ctx, cell)) return seen;
     let pause = POLL_MS;
     const now = Date.now();
     const here = ctx.url();
@@ -99,10 +101,11 @@ export async function waitForLoadState(ctx: LoadContext, options: { state?: unkn
       challengeSince = null;
     } else {
       const p = await probe(ctx);
+      if (p) seen = p;
       if (p && !isBareHostTitle(p.title)) {
         if (isChallengePage(p.title, here)) {
           challengeSince ??= now;
-          if (Date.now() - challengeSince > CHALLENGE_HOLD_MS) return;
+          if (Date.now() - challengeSince > CHALLENGE_HOLD_MS) return seen;
         } else {
           let ready = p.ready === "complete" || (state === "domcontentloaded" && p.ready === "interactive");
           if (state === "settled") {
@@ -119,7 +122,7 @@ export async function waitForLoadState(ctx: LoadContext, options: { state?: unkn
           }
           if (ready) {
             const held = Date.now() - stableSince;
-            if (held >= stableFor) return;
+            if (held >= stableFor) return seen;
             // only the address's hold is missing: wake when it has held long enough
             pause = Math.min(POLL_MS, stableFor - held);
           }
@@ -127,7 +130,7 @@ export async function waitForLoadState(ctx: LoadContext, options: { state?: unkn
       }
     }
     const left = end - Date.now();
-    if (left <= 0) return;
+    if (left <= 0) return seen;
     await sleep(Math.min(pause, left));
   }
 }

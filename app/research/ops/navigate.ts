@@ -74,9 +74,12 @@ export async function goto(ctx: OpContext, url: string, options: Record<string, 
     }
     throw new Error(`Navigation to ${url} failed: ${failed.error}`);
   }
-  await waitForLoadState(lc, { state: waitUntil, timeoutMs: LOAD_STATE_DEFAULT_MS });
-  await ctx.tab.refreshFacts();
-  const title = await liveTitle(ctx);
+  const seen = await waitForLoadState(lc, { state: waitUntil, timeoutMs: LOAD_STATE_DEFAULT_MS });
+  // the wait's last read has the title; the history facts follow on their own
+  void ctx.tab.refreshFacts();
+  let title: string;
+  if (seen) title = ctx.tab.title = seen.title;
+  else title = await liveTitle(ctx);
   const here = ctx.tab.url() || url;
   if (isChallengePage(title, here))
     return `Loaded ${here} but the site is showing a Cloudflare / bot-protection page ("${title}"). Do not wait for it, retry, or open more Westlaw URLs. End this cell: Veltrane hands the window to the user to pass the check — if it keeps looping, cool off before asking again.`;
@@ -150,7 +153,7 @@ export const NAVIGATION = [
     name: "waitForLoadState",
     gate: {},
     args: (a) => [asRecord(a[0])] as [Record<string, unknown>],
-    run: (ctx, [options]) => waitForLoadState(loadContext(ctx), options),
+    run: async (ctx, [options]) => void (await waitForLoadState(loadContext(ctx), options)),
     tab: [{ args: ["options"] }],
   }),
   operation({
