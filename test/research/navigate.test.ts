@@ -54,6 +54,14 @@ test("goto: its answers, a load aborted by its redirect, interstitials, and a do
   await new Promise((r) => setTimeout(r, 1500));
   assert.deepEqual(await readdir(path.join(run._taskDir(), "Cases")), ["1 - opinion.pdf"]);
   assert.deepEqual(run.downloads.map((d) => d.name), ["1 - opinion.pdf"]);
+
+  // downloads off for the request: the refusal is the answer, and nothing is saved
+  const { run: off } = fx.newRun({ allowDownloads: false });
+  await off.open();
+  await goto(off.ops, url("/page/3"), {});
+  await assert.rejects(goto(off.ops, url("/download/other.pdf"), {}), { message: "Downloads are off for this request: the lawyer did not ask for PDFs." });
+  assert.equal(hits(fx, "/download/other.pdf"), 1);
+  assert.deepEqual(off.downloads, []);
 });
 
 test("history: back, forward and reload answer nothing; no page there fails; every step is counted", async (t) => {
