@@ -12,7 +12,8 @@ import { startBrowser, openPage } from "../test/helpers/browser.ts";
 import { startResearchSites } from "../dev/research-sites/server.ts";
 import { TabObservation } from "../app/research/ops/observe.ts";
 import { ActionLog } from "../app/research/ops/action-log.ts";
-import { PAUSE_MS, clickAt, pointerOff, setValue, type InputContext, type InputPointer } from "../app/research/ops/input.ts";
+import { PAUSE_MS, clickAt, setValue, type InputContext } from "../app/research/ops/input.ts";
+import { RunPointer } from "../app/research/ops/pointer.ts";
 import type { DevToolsSession } from "../app/platform/types.ts";
 import type { CdpSession } from "../app/platform/chromium/cdp/session.ts";
 
@@ -88,13 +89,21 @@ async function measure(label: string): Promise<boolean> {
       s.on("Page.frameNavigated", (e) => {
         if (!e.frame.parentId) generation++;
       });
+      const actions = new ActionLog({ runId: "bench", userData: null });
+      // the pointer off: no travel, only the checks before every press
+      const facts = { closed: false, presented: false, humanActive: false, dockedIn: null, dockHidden: false, dockBounds: null, wc: null, viewport: VIEWPORT };
+      const pointer = new RunPointer({ run: facts, pace: null, log: (f) => actions.log(f) }).forTab({
+        role: "document",
+        get generation() {
+          return generation;
+        },
+        signInForeground: () => false,
+        cdp: (method, params) => s.send(method, ...([params] as [never])),
+      });
       const ctx: InputContext = {
         devTools: sessionPort(s), generation: () => generation, url: () => url, signInForeground: () => false, viewport: () => VIEWPORT,
-        tab: new TabObservation(), userHolds: () => false, active: () => {}, closed: () => false,
-        actions: new ActionLog({ runId: "bench", userData: null, viewport: () => VIEWPORT }),
-        pointer: null as unknown as InputPointer,
+        tab: new TabObservation(), userHolds: () => false, active: () => {}, closed: () => false, actions, pointer,
       };
-      ctx.pointer = pointerOff(ctx);
       await peerPage.goto(url);
       for (let i = 0; i < 3; i++) {
         await c.ours(ctx);

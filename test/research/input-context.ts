@@ -1,7 +1,11 @@
-// The input operations' context over a real research run, as the run's wiring makes it.
+// The input operations' context over a real research run, as the run's wiring makes it,
+// with what a test changes: the DevTools session, the action log's folder, the cell's
+// deadline and the pointer's pace.
 import { ActionLog } from "../../app/research/ops/action-log.ts";
-import { pointerOff, type InputContext, type InputPointer } from "../../app/research/ops/input.ts";
+import type { InputContext } from "../../app/research/ops/input.ts";
 import { TabObservation } from "../../app/research/ops/observe.ts";
+import { RunPointer } from "../../app/research/ops/pointer.ts";
+import type { PaceName } from "../../app/research/ops/pointer-path.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
 import type { DevToolsSession } from "../../app/platform/types.ts";
 
@@ -11,12 +15,14 @@ export interface InputOptions {
   userData?: string | null;
   /** the running cell's deadline */
   deadline?: () => number | null;
-  pointer?: (ctx: InputContext) => InputPointer;
+  /** the pointer's pace; off by default */
+  pace?: PaceName | null;
 }
 
 export function inputContext(run: ResearchRun, o: InputOptions = {}): InputContext {
-  const actions = new ActionLog({ runId: run.runId, userData: o.userData ?? null, viewport: () => run.viewport });
-  const ctx: InputContext = {
+  const actions = new ActionLog({ runId: run.runId, userData: o.userData ?? null });
+  const pointer = new RunPointer({ run, pace: o.pace ?? null, log: (f) => actions.log(f) });
+  return {
     devTools: o.devTools ?? run.dbg!,
     generation: () => run.generation,
     url: () => run.pageUrl(),
@@ -28,8 +34,13 @@ export function inputContext(run: ResearchRun, o: InputOptions = {}): InputConte
     active: () => run._active(),
     closed: () => run.closed,
     actions,
-    pointer: null as unknown as InputPointer,
+    pointer: pointer.forTab({
+      role: "document",
+      get generation() {
+        return run.generation;
+      },
+      signInForeground: () => run.ops.gates.signInForeground(),
+      cdp: (method, params, limit) => run.cdp(method, params, limit),
+    }),
   };
-  ctx.pointer = o.pointer ? o.pointer(ctx) : pointerOff(ctx);
-  return ctx;
 }

@@ -13,8 +13,9 @@ import { goto, loadContext } from "../../app/research/ops/navigate.ts";
 import type { DevToolsSession } from "../../app/platform/types.ts";
 import { getAXState } from "../../app/research/ops/observe.ts";
 import { TAKEN_OVER_LONG } from "../../app/research/policy/refusals.ts";
+import { PAGE_CHANGED } from "../../app/research/ops/pointer.ts";
 import {
-  DETACHED, PAGE_CHANGED, clickAt, dismissOverlays, drag, hover, locatorAction, pressKey, scroll, setValue, type InputContext,
+  DETACHED, clickAt, dismissOverlays, drag, hover, locatorAction, pressKey, scroll, setValue, type InputContext,
 } from "../../app/research/ops/input.ts";
 import { parseKey } from "../../app/research/ops/keys.ts";
 import { logFileName } from "../../app/research/ops/action-log.ts";

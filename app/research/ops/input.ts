@@ -5,16 +5,17 @@
 // observation's isolated world. Refs are checked before anything is sent, and every
 // press is preceded by a check that the page is still the one that was measured.
 import type { CdpCommand, CdpParams, CdpResult } from "../../platform/types.ts";
-import { RUN_CLOSED, TAKEN_OVER_LONG } from "../policy/refusals.ts";
+import { TAKEN_OVER_LONG } from "../policy/refusals.ts";
 import type { TabFace } from "../repl/surface.ts";
 import { sleep, withTimeout } from "./wait.ts";
-import type { ActionDraft, ActionKind, ActionLog, Point } from "./action-log.ts";
+import type { ActionLog } from "./action-log.ts";
 import { isCopyCombination, parseKey, type ParsedKey } from "./keys.ts";
 import { LocatorError, describeLocator, isDescriptor, locateCount, locateFirst, locateOne, type LocatorDescriptor } from "./locate.ts";
 import { MAX_READ_TEXT_CHARS, capText, checkRef, inWorld, observeContextOf, resolveRef, truncationNote, type ObserveContext } from "./observe.ts";
 import { asRecord, asText, operation, type Gate, type OpContext } from "./operation.ts";
+import { isPointerCancelled, type TabPointer } from "./pointer.ts";
+import type { ActionFields, Point } from "./pointer-path.ts";
 
-export const PAGE_CHANGED = "The page changed before the click — call getAXState() again and act on a current ref";
 export const DETACHED = "Node is detached from document — re-observe with getAXState() and act on a current ref";
 export const DRAG_NEEDS_PAIRS = "tab.drag([x1,y1],[x2,y2]) needs two coordinate pairs";
 
@@ -28,32 +29,6 @@ const WAIT_DEFAULT_MS = 10_000;
 const DRAG_STEPS = 8;
 const SCROLL_PAGE = 0.85;
 
-/** A click stopped before its press: the user took over, the run closed, or the page changed. */
-export class ClickCancelled extends Error {
-  override name = "ClickCancelled";
-}
-
-/**
- * The drawn pointer, as input calls use it (`pointerOff` when nothing is drawn).
- * Drawing never fails an action; `travel` may cancel a click by throwing `ClickCancelled`.
- */
-export interface InputPointer {
-  /**
-   * Before a click's press: moves the drawn pointer to the point, filling the record's
-   * `from`, `shown`, `travelMs` and the move times, and answers where to press (an
-   * element is measured again with `remeasure` after the trip).
-   */
-  travel(point: Point, remeasure: (() => Promise<Point>) | null, record: ActionDraft): Promise<Point>;
-  /** plays the press ring (only after a shown travel) */
-  ring(): void;
-  /** moves the drawn pointer for an action made without a click (hover, drag); logs its own record */
-  show(point: Point, kind: ActionKind, o?: { ring?: boolean; via?: string }): Promise<boolean>;
-  /** as `show`, at a node's box where it is now, without scrolling; nothing at all while the pointer is off */
-  showNode(objectId: string, kind: ActionKind, o?: { ring?: boolean; via?: string }): Promise<boolean>;
-  /** glides to a point on its own, not waited for (a drag's end) */
-  follow(point: Point): void;
-}
-
 /** What the input calls need of a run and its tab, beyond what observations need. */
 export interface InputContext extends ObserveContext {
   /** the user holds the browser */
@@ -62,35 +37,12 @@ export interface InputContext extends ObserveContext {
   active(): void;
   closed(): boolean;
   actions: ActionLog;
-  pointer: InputPointer;
+  /** the drawn pointer of this tab (its pace is null while the pointer is off) */
+  pointer: TabPointer;
   /** the page's selected text after a drag; the selected text of the page when absent */
   selection?(): Promise<unknown>;
   /** the clipboard's copy step, taken before a copy shortcut is pressed */
   copySnapshot?(): Promise<void>;
-}
-
-/** The pointer when it is not drawn: no travel, no checks of its own; shows still leave their record. */
-export function pointerOff(ctx: { actions: ActionLog; generation(): number }): InputPointer {
-  return {
-    async travel(point, _remeasure, record) {
-      record.from = null;
-      record.shown = false;
-      record.travelMs = 0;
-      return point;
-    },
-    ring() {},
-    async show(point, kind, o = {}) {
-      ctx.actions.log({
-        kind, target: { via: o.via ?? "element" }, point, from: null, travelMs: 0, generation: ctx.generation(), shown: false,
-        t: { prepared: Date.now() }, outcome: "ok",
-      });
-      return false;
-    },
-    async showNode() {
-      return false;
-    },
-    follow() {},
-  };
 }
 
 function send<M extends CdpCommand>(ctx: ObserveContext, method: M, params: CdpParams<M>[0], limit = COMMAND_LIMIT_MS): Promise<CdpResult<M>> {
@@ -107,13 +59,6 @@ async function onObject<T>(ctx: ObserveContext, objectId: string, fn: string, ar
 
 function driving(ctx: InputContext): void {
   if (ctx.userHolds()) throw new Error(TAKEN_OVER_LONG);
-}
-
-/** Right before a press: the user has not taken over, the run is open, the page is the one measured. */
-function beforePress(ctx: InputContext, generation: number): void {
-  if (ctx.userHolds()) throw new ClickCancelled(TAKEN_OVER_LONG);
-  if (ctx.closed()) throw new ClickCancelled(RUN_CLOSED);
-  if (ctx.generation() !== generation) throw new ClickCancelled(PAGE_CHANGED);
 }
 
 // ---- targets ----
@@ -245,26 +190,25 @@ export async function clickAt(ctx: InputContext, target: unknown, options: Recor
   const button = buttonOf(options);
   const clickCount = clickCountOf(options);
   const via = "point" in t ? "point" : "locator" in t ? "locator" : "ref";
-  const record: ActionDraft = { kind: "click", target: { via, button, clickCount }, generation, t: { prepared }, outcome: "ok" };
+  const times: NonNullable<ActionFields["t"]> = { prepared };
+  const record: ActionFields = { kind: "click", target: { via, button, clickCount }, generation, t: times };
   try {
     const node = objectId;
-    point = await ctx.pointer.travel(point, node ? () => center(ctx, node) : null, record);
+    point = await ctx.pointer.travelTo({ point, generation, measure: node ? () => center(ctx, node) : undefined }, record);
     if (node) await hitTest(ctx, node, point, t.label);
-    beforePress(ctx, generation);
+    // the page must still be the one measured, right before the move and the press, pointer or not
+    ctx.pointer.checkPress(generation, record);
     await mouse(ctx, "mouseMoved", point, { button: "none" });
-    beforePress(ctx, generation);
-    record.t.pressed = Date.now();
+    ctx.pointer.checkPress(generation, record);
+    times.pressed = Date.now();
     if (record.shown) ctx.pointer.ring();
     await mouse(ctx, "mousePressed", point, { button, buttons: BUTTON_BITS[button], clickCount });
     await mouse(ctx, "mouseReleased", point, { button, buttons: 0, clickCount });
-    record.t.released = Date.now();
-    record.point = point;
-    ctx.actions.log(record);
+    times.released = Date.now();
+    ctx.actions.log(ctx.pointer.stamp({ ...record, point, outcome: "ok" }));
   } catch (e) {
-    record.point = point;
-    record.outcome = e instanceof ClickCancelled ? "cancelled" : "error";
-    record.reason = (e as Error)?.message ?? String(e);
-    ctx.actions.log(record);
+    const outcome = isPointerCancelled(e) ? "cancelled" : "error";
+    ctx.actions.log(ctx.pointer.stamp({ ...record, point, outcome, reason: (e as Error)?.message ?? String(e) }));
     throw e;
   }
   await sleep(PAUSE_MS.click);
@@ -334,7 +278,10 @@ export async function setValue(ctx: InputContext, target: unknown, text: string)
   const objectId = await elementOf(ctx, t);
   // a node that takes no focus itself (text in an editable element) is focused through its host below
   await send(ctx, "DOM.focus", { objectId }).catch(() => {});
-  await ctx.pointer.showNode(objectId, "type");
+  if (ctx.pointer.pace !== null) {
+    const { node } = await send(ctx, "DOM.describeNode", { objectId });
+    await ctx.pointer.showNode(node.backendNodeId, "type");
+  }
   driving(ctx);
   const ready = await onObject<{ ok: boolean; editable: boolean; active?: string }>(ctx, objectId, PREPARE_FIELD);
   if (!ready.editable) throw new Error(`setValue: the ${t.label} is not a text field or editable element — nothing was typed`);
@@ -390,9 +337,9 @@ export async function drag(ctx: InputContext, from: unknown, to: unknown): Promi
   const shown = await ctx.pointer.show(a, "drag", { via: "point", ring: false });
   driving(ctx);
   await mouse(ctx, "mouseMoved", a, { button: "none" });
-  beforePress(ctx, generation);
+  ctx.pointer.checkPress(generation);
   await mouse(ctx, "mousePressed", a, { button: "left", buttons: 1, clickCount: 1 });
-  if (shown) ctx.pointer.follow(b);
+  if (shown) ctx.pointer.glideTo(b);
   for (let i = 1; i <= DRAG_STEPS; i++) {
     const f = i / DRAG_STEPS;
     await mouse(ctx, "mouseMoved", [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f], { button: "left", buttons: 1 });
@@ -539,9 +486,8 @@ export function inputContextOf(ctx: OpContext): InputContext {
       active: () => ctx.gates.active(),
       closed: () => ctx.gates.closed(),
       actions: ctx.actions,
-      pointer: null as unknown as InputPointer,
+      pointer: ctx.pointer,
     };
-    input.pointer = pointerOff(input);
     return input;
   });
 }

@@ -4,6 +4,7 @@
 import type { CdpCommand, CdpEvent, CdpEventParams, CdpParams, CdpResult, Unsubscribe } from "../../platform/types.ts";
 import type { BrowsingGrant, Decision, ResearchPolicy } from "../policy/policy.ts";
 import type { ActionLog } from "./action-log.ts";
+import type { TabPointer } from "./pointer.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
 import type { TabFace } from "../repl/surface.ts";
 
@@ -157,6 +158,8 @@ export interface OpContext {
   };
   /** The run's pointer actions (both tabs write to it). */
   readonly actions: ActionLog;
+  /** The run's drawn pointer, for this tab (never drawn on the search tab). */
+  readonly pointer: TabPointer;
 }
 
 // Argument checks shared by the entries.

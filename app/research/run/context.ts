@@ -106,5 +106,13 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
       countOne: () => void run.navigations++,
     }),
     actions: run.actions,
+    pointer: run.pointer.forTab({
+      role: tab.role,
+      get generation() {
+        return tab.generation;
+      },
+      signInForeground: () => signInForeground(run, tab),
+      cdp: (method, params, limit) => tab.cdp(method, params, limit),
+    }),
   });
 }

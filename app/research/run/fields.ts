@@ -8,6 +8,8 @@ import path from "node:path";
 import type { Rect, Unsubscribe, WindowPort } from "../../platform/types.ts";
 import type { ResearchPage, ResearchPartition, ResearchSessionHost } from "../../platform/research-session.ts";
 import { ActionLog } from "../ops/action-log.ts";
+import { RunPointer } from "../ops/pointer.ts";
+import { paceFromEnv } from "../ops/pointer-path.ts";
 import type { DownloadRecord, ResearchEvent } from "../ops/operation.ts";
 import { MacProfilePolicy, type BrowsingGrant, type ResearchPolicy } from "../policy/policy.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
@@ -116,6 +118,8 @@ export class RunFields {
   readonly doc: RunTab;
   /** every pointer action of the run, kept and written to the userData folder */
   readonly actions: ActionLog;
+  /** the drawn pointer (off when VELTRANE_RESEARCH_POINTER says so) */
+  readonly pointer: RunPointer;
   expiry: NodeJS.Timeout | null = null;
   readonly unsubs: Unsubscribe[] = [];
 
@@ -171,9 +175,9 @@ export class RunFields {
     this.actions = new ActionLog({
       runId: this.runId,
       userData: o.userData ?? null,
-      viewport: () => this.viewport,
       debug: !!this.env.VELTRANE_RESEARCH_DEBUG,
     });
+    this.pointer = new RunPointer({ run: this, pace: paceFromEnv(this.env.VELTRANE_RESEARCH_POINTER), log: (f) => this.actions.log(f) });
   }
 
   /** the document tab's page and its DevTools session */
