@@ -497,6 +497,12 @@ export function observeContextOf(ctx: OpContext): ObserveContext {
       viewport: () => ctx.facts.viewport,
       deadline: () => ctx.cellDeadline(),
       tab: new TabObservation(),
+      glide: (selector) =>
+        ctx.pointer.glideExpression(
+          selector !== null
+            ? `document.querySelector(${JSON.stringify(selector)})`
+            : `(document.getElementById("co_document") || document.querySelector("main, article") || document.body)`,
+        ),
     };
   });
 }
