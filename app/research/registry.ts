@@ -65,6 +65,14 @@ async function sessions(): Promise<ResearchSessionHost> {
   return sessionHost;
 }
 
+function userDataFolder(): string | null {
+  try {
+    return host().app.getUserDataPath();
+  } catch {
+    return null;
+  }
+}
+
 function randomBase36(n: number): string {
   let s = "";
   while (s.length < n) s += Math.random().toString(36).slice(2);
@@ -184,6 +192,7 @@ export async function startRun(opts: StartOptions, ctx: StartContext): Promise<R
     taskTitle,
     allowDownloads: opts.allowDownloads !== false,
     sessions: sessionsHost,
+    userData: userDataFolder(),
     watchDisplays: (fn) => {
       try {
         return host().displays.onMetricsChanged(fn);

@@ -1,6 +1,7 @@
 // Local fixture research site on loopback: content pages on "localhost", sign-in
 // pages on the fixture profile's sign-in host (127.0.0.1), bot-check pages, redirect
 // chains, downloads, pop-ups, an egress page, the observation pages under /observe/,
+// the locator and input pages under /input/, the navigation pages under /navigate/,
 // and the Westlaw look-alike under /westlaw/. With `tls`, a second listener serves the
 // Westlaw look-alike and the vendor's sign-on pages under their real host names (a
 // research browser reaches it through the host map and trusts it by its pin). Every
@@ -22,6 +23,8 @@ export { SIGN_IN_FLOWS, type FormPost, type SignInFlow, type SiteSettings } from
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WESTLAW_DIR = path.join(here, "westlaw");
 const OBSERVE_DIR = path.join(here, "observe");
+const INPUT_DIR = path.join(here, "input");
+const NAVIGATE_DIR = path.join(here, "navigate");
 
 /** The vendor's sign-on hosts (the westlaw profile's sign-in hosts). */
 const SIGN_ON_HOSTS = ["signon.thomsonreuters.com", "auth.thomsonreuters.com"];
@@ -175,6 +178,7 @@ const isWestlawHost = (h: string) => ["westlaw.com", "westlawnext.com"].some((d)
 
 export async function startResearchSites(opts: ResearchSitesOptions = {}): Promise<ResearchSites> {
   const log: LoggedRequest[] = [];
+  const abortedOnce = new Set<string>();
   const state: SiteState = {
     settings: { signInFlow: null, clientId: false, home: "index.html", ...opts.settings },
     forms: [],
@@ -216,6 +220,10 @@ export async function startResearchSites(opts: ResearchSitesOptions = {}): Promi
       if (p === "/account/login" && lookalikeRoute(ctx, p)) return;
       // observation fixtures: pages that change in place, long names, long listings, secrets
       if (p.startsWith("/observe/") && (await serveStatic(res, OBSERVE_DIR, p.slice("/observe".length)))) return;
+      // input fixtures: locators, fields, covered and vanishing buttons, a guided tour
+      if (p.startsWith("/input/") && (await serveStatic(res, INPUT_DIR, p.slice("/input".length)))) return;
+      // navigation fixtures: interstitial titles, late subresources, a static page
+      if (p.startsWith("/navigate/") && (await serveStatic(res, NAVIGATE_DIR, p.slice("/navigate".length)))) return;
       if (p === "/" || p === "/index.html")
         return send(res, 200, "text/html; charset=utf-8", page("Fixture home", `<h1>Fixture home</h1><a href="/page/1">Page one</a> <a href="/page/2">Page two</a>`));
       let m = /^\/page\/([\w-]+)$/.exec(p);
@@ -229,6 +237,26 @@ export async function startResearchSites(opts: ResearchSitesOptions = {}): Promi
         const to = n > 1 ? `/redirect/${n - 1}${url.search}` : url.searchParams.get("to") ?? "/page/landed";
         res.writeHead(302, { location: to, "cache-control": "no-store" });
         return void res.end();
+      }
+      // the first load of a key is aborted by its own redirect (to an empty answer); later loads land
+      m = /^\/abort-once\/([\w-]+)$/.exec(p);
+      if (m) {
+        if (!abortedOnce.has(m[1]!)) {
+          abortedOnce.add(m[1]!);
+          res.writeHead(302, { location: "/no-content", "cache-control": "no-store" });
+          return void res.end();
+        }
+        return send(res, 200, "text/html; charset=utf-8", page("Landed after an abort", `<h1>Landed after an abort</h1><p>The second load of ${esc(m[1]!)} arrived.</p>`));
+      }
+      if (p === "/no-content") {
+        res.writeHead(204, { "cache-control": "no-store" });
+        return void res.end();
+      }
+      if (p === "/slow-asset") {
+        const ms = Math.min(Number(url.searchParams.get("ms") ?? 5000) || 0, 30_000);
+        const timer = setTimeout(() => send(res, 200, "image/gif", Buffer.from("R0lGODlhAQABAAAAACw=", "base64")), ms);
+        req.on("close", () => clearTimeout(timer));
+        return;
       }
       if (p === "/redirect-off") {
         res.writeHead(302, { location: url.searchParams.get("to") ?? opts.outside ?? "http://127.0.0.2/", "cache-control": "no-store" });

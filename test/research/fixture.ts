@@ -48,6 +48,7 @@ export async function researchFixture(extraEnv: NodeJS.ProcessEnv = {}, siteOpti
         taskTitle: "Fixture research",
         sessions,
         env,
+        userData,
         ...over,
       });
       runs.push(run);

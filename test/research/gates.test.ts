@@ -8,7 +8,7 @@ import { makeRun } from "./fake-session.ts";
 // method, arguments, and the flags of its gate
 type Row = [string, unknown[], { human?: true; signIn?: true; text?: true }];
 const ROWS: Row[] = [
-  ["waitForURL", ["x", {}], {}],
+  ["waitForURL", ["x", { timeoutMs: 1 }], {}],
   ["getAXState", [{}], { human: true, text: true }],
   ["domSnapshot", [{}], { human: true, text: true }],
   ["readText", [{}], { human: true, text: true }],
@@ -46,7 +46,8 @@ const ROWS: Row[] = [
   ["waitForDownload", [{ timeoutMs: 1 }], {}],
   ["download", ["https://a/"], {}],
   ["screenshot", [], { human: true }],
-  ["evaluate", ["1", null], {}],
+  // refused by its own checks: the sign-in refusal, and the page-script decision with page text off
+  ["evaluate", ["1", null], { signIn: true, text: true }],
   ["state", [], { human: true }],
   ["nope", [], {}],
 ];
@@ -56,9 +57,16 @@ const TEXT_OFF = "Page text is off for this grant.";
 const signInRefusal = (m: string) =>
   `tab.${m} refused: a sign-in page is foreground. Sign-in is handled by Veltrane (or by the user in the Research Browser window), never by model code — end this cell and re-observe with tab.state() / tab.getAXState().`;
 
+/** Built operations: their handlers run on the fake page, and whatever they answer is past the gates. */
+const BUILT = new Set([
+  "waitForURL", "getAXState", "domSnapshot", "readText", "click", "hover", "setValue", "pressKey", "scroll", "drag", "dismissOverlays",
+  "locatorAction", "screenshot", "evaluate",
+]);
+
 /** What the handler itself answers once the gates pass. */
 function past(method: string): RegExp {
   if (method === "state") return /^ok$/;
+  if (BUILT.has(method)) return /^(?!The user has taken over|tab\.\w+ refused: a sign-in page|Page text is off|.* is not on this run's allowlist)/;
   if (method === "nope") return /^tab\.nope is not part of the Research Browser API$/;
   if (method === "waitForDownload") return /^waitForDownload timed out after 1000 ms$/;
   const shown = method.startsWith("clipboard") ? `clipboard.${method[9]!.toLowerCase()}${method.slice(10)}` : method;

@@ -749,6 +749,31 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
 
   const cap = (text: string, max: number, note: string): string => (text.length <= max ? text : text.slice(0, max) + "\n" + note.replace("{n}", String(text.length - max)));
 
+  // the whole tree into the E_ arrays, in walk order
+  const walk = () => {
+    E_role = []; E_name = []; E_value = []; E_states = []; E_id = []; E_parent = []; E_dead = []; E_node = []; E_slot = [];
+    focusEl = doc.activeElement;
+    hasFocus = doc.hasFocus();
+    pseudoOn = usesPseudo();
+    const root = push(-1, "RootWebArea", doc.title, doc);
+    if (hasFocus && (!focusEl || focusEl === doc.body || focusEl === doc.documentElement)) E_states[root] = ["focused"];
+    const line: Line = { start: true, last: -1, lastText: null };
+    if (doc.documentElement) visitEl(doc.documentElement, { parent: root, table: "", hidden: false, mute: false, disabled: false, ws: "normal", line, listParent: false, presentational: false }, { block: false, inline: false });
+    closeLine(line);
+  };
+
+  // the nodes a listing would show, with their raw roles and names (for locators)
+  const listed = (): { role: string[]; name: string[]; node: Node[] } => {
+    walk();
+    const role: string[] = [], name: string[] = [], node: Node[] = [];
+    for (let i = 0; i < E_role.length; i++) {
+      if (E_dead[i] || E_role[i] === "InlineTextBox") continue;
+      role.push(E_role[i]!); name.push(E_name[i]!); node.push(E_node[i]!);
+    }
+    E_node = [];
+    return { role, name, node };
+  };
+
   const look = (req: { url: string; base: string | null; diff: boolean; maxChars: number; note: string }) => {
     const header = `Browser tab: 1, Title: ${JSON.stringify(doc.title)}, URL: ${JSON.stringify(req.url)}.`;
     const same = req.base !== null && req.base === token() && seq > 0;
@@ -759,16 +784,7 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
       const body = req.diff && same ? `[no changes since the previous observation — ${lastCount} nodes; refs unchanged]` : lastBody;
       return { text: cap(header + "\n" + body, req.maxChars, req.note), count: lastCount, seq: token(), refs: runs() };
     }
-    // walk
-    E_role = []; E_name = []; E_value = []; E_states = []; E_id = []; E_parent = []; E_dead = []; E_node = []; E_slot = [];
-    focusEl = doc.activeElement;
-    hasFocus = doc.hasFocus();
-    pseudoOn = usesPseudo();
-    const root = push(-1, "RootWebArea", doc.title, doc);
-    if (hasFocus && (!focusEl || focusEl === doc.body || focusEl === doc.documentElement)) E_states[root] = ["focused"];
-    const line: Line = { start: true, last: -1, lastText: null };
-    if (doc.documentElement) visitEl(doc.documentElement, { parent: root, table: "", hidden: false, mute: false, disabled: false, ws: "normal", line, listParent: false, presentational: false }, { block: false, inline: false });
-    closeLine(line);
+    walk();
 
     // number, key, and format
     const n = E_role.length;
@@ -859,6 +875,7 @@ function installPageObserver(roleLabelOf: (role: string) => string, mask: string
 
   G.__veltraneObserve = {
     look,
+    listed,
     /** the node a ref of the last look names, or null */
     node: (ref: number): Node | null => {
       const i = refNodes.get(ref);

@@ -1,10 +1,30 @@
-// Navigation: goto, the history steps and the load-state wait. Loads the run
-// starts itself take a slot of the page pace first.
+// Navigation: goto, the history steps, and the waits for a load and an address.
+// Loads the run starts itself pass the grant and take a slot of the page pace
+// first; a load returns once the page's text has settled, not at its full load.
 import { bestEffort } from "../../platform/errors.ts";
-import type { Unsubscribe } from "../../platform/types.ts";
 import { isChallengePage } from "../policy/profiles.ts";
-import { asRecord, asText, operation, type OpContext } from "./operation.ts";
-import { sleep } from "./wait.ts";
+import { ABORTED, LOAD_STATE_DEFAULT_MS, load, pause, waitForLoadState, waitForURL, type LoadContext } from "./load-wait.ts";
+import { asRecord, asText, operation, type DownloadRecord, type OpContext } from "./operation.ts";
+import { withTimeout } from "./wait.ts";
+
+const LOAD_ATTEMPTS = 3;
+const RETRY_WAIT_MS = 1200;
+/** how long a download a goto started is waited for when it is not saved yet */
+const DOWNLOAD_WAIT_MS = 30_000;
+
+/** The waits' view of an operation's tab. */
+export function loadContext(ctx: OpContext): LoadContext {
+  const tab = ctx.tab;
+  return {
+    cdp: (method, params, limit) => tab.cdp(method, params, limit),
+    on: (event, fn) => tab.on(event, fn),
+    url: () => tab.url(),
+    committedAt: () => tab.navigatedAt,
+    active: () => ctx.gates.active(),
+    closed: () => ctx.gates.closed(),
+    cellDeadline: () => ctx.cellDeadline(),
+  };
+}
 
 /** A slot can be seconds away: the user may have taken over, or the run closed, meanwhile. */
 function afterPace(ctx: OpContext): void {
@@ -18,27 +38,16 @@ async function liveTitle(ctx: OpContext): Promise<string> {
   return ctx.tab.title;
 }
 
-/** Starts a load; resolves null when it finished (or reached DOM-ready), else the error text. */
-async function load(ctx: OpContext, url: string, waitUntil: string): Promise<string | null> {
-  const tab = ctx.tab;
-  await tab.attach();
-  let offs: Unsubscribe[] = [];
-  const done = new Promise<void>((resolve) => {
-    offs.push(tab.on("Page.loadEventFired", () => resolve()));
-    if (waitUntil !== "load") offs.push(tab.on("Page.domContentEventFired", () => resolve()));
-  });
-  try {
-    const r = await tab.cdp("Page.navigate", { url });
-    if (r.errorText) return r.errorText;
-    if (!r.loaderId) return null; // same-document navigation
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, 15_000)))]);
-    clearTimeout(timer);
-    return null;
-  } finally {
-    for (const off of offs) off();
-    offs = [];
+/** The download a goto turned into, once the download guard has saved it (or refused it). */
+async function downloaded(ctx: OpContext, url: string, savedBefore: number): Promise<string> {
+  let rec: DownloadRecord | undefined = ctx.downloads.saved[savedBefore];
+  if (!rec) {
+    const cell = ctx.cellDeadline();
+    const ms = Math.max(0, Math.min(DOWNLOAD_WAIT_MS, (cell ?? Infinity) - Date.now()));
+    rec = await withTimeout(ctx.downloads.next(), ms, `The download from ${url}`);
   }
+  await ctx.tab.refreshFacts();
+  return `${url} is a file, not a page: saved as "${rec.name}" (${rec.bytes} bytes) in the task's Cases folder. The tab still shows ${ctx.tab.url() || "no page"}.`;
 }
 
 export async function goto(ctx: OpContext, url: string, options: Record<string, unknown>): Promise<string> {
@@ -47,66 +56,78 @@ export async function goto(ctx: OpContext, url: string, options: Record<string, 
   ctx.gates.decide((policy, grant, appPort) => policy.allowUrl(grant, url, appPort));
   await ctx.pace("goto");
   afterPace(ctx);
+  const lc = loadContext(ctx);
   ctx.tab.navigationError = null;
   const waitUntil = options.waitUntil === "load" ? "load" : "settled";
+  const savedBefore = ctx.downloads.saved.length;
+  await ctx.tab.attach();
   for (let attempt = 1; ; attempt++) {
-    const err = await load(ctx, url, waitUntil);
-    if (!err) break;
+    const failed = await load(lc, url, waitUntil);
+    if (!failed) break;
     if (ctx.tab.navigationError) throw new Error(ctx.tab.navigationError);
-    if (/ERR_ABORTED/.test(err) && attempt < 3) {
-      await sleep(1200);
+    // a download ends its navigation as an abort: loading it again would save it again
+    if (failed.download) return downloaded(ctx, url, savedBefore);
+    if (failed.error === ABORTED && attempt < LOAD_ATTEMPTS) {
+      await pause(lc, RETRY_WAIT_MS);
+      ctx.gates.active();
       continue;
     }
-    throw new Error(`Navigation to ${url} failed: ${err}`);
+    throw new Error(`Navigation to ${url} failed: ${failed.error}`);
   }
-  await waitForLoadState(ctx, { state: waitUntil, timeoutMs: 15_000 });
-  await ctx.tab.refreshFacts();
-  const title = await liveTitle(ctx);
+  const seen = await waitForLoadState(lc, { state: waitUntil, timeoutMs: LOAD_STATE_DEFAULT_MS });
+  // the wait's last read has the title; the history facts follow on their own
+  void ctx.tab.refreshFacts();
+  let title: string;
+  if (seen) title = ctx.tab.title = seen.title;
+  else title = await liveTitle(ctx);
   const here = ctx.tab.url() || url;
   if (isChallengePage(title, here))
     return `Loaded ${here} but the site is showing a Cloudflare / bot-protection page ("${title}"). Do not wait for it, retry, or open more Westlaw URLs. End this cell: Veltrane hands the window to the user to pass the check — if it keeps looping, cool off before asking again.`;
   return `Loaded ${here} — "${title}"`;
 }
 
-export async function waitForLoadState(ctx: OpContext, options: Record<string, unknown>): Promise<boolean> {
-  const limit = Math.min(Number(options.timeoutMs) || 15_000, 60_000);
-  const deadline = Date.now() + limit;
-  for (;;) {
-    ctx.gates.active();
-    // a document being replaced answers nothing: poll again
-    const r = await bestEffort(ctx.tab.cdp("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }, 5000), "readyState");
-    const ready = String(r?.result?.value ?? "");
-    if (ready === "complete" || (ready === "interactive" && options.state !== "load")) return true;
-    if (Date.now() >= deadline) return false;
-    await sleep(200);
-  }
-}
+export type HistoryCommand = "back" | "forward" | "reload";
 
-export async function history(ctx: OpContext, command: "back" | "forward" | "reload"): Promise<string> {
-  ctx.gates.active();
+/** A step back or forward in the tab's history, or a reload; the page it lands on must pass the grant too. */
+export async function history(ctx: OpContext, command: HistoryCommand): Promise<void> {
   ctx.gates.driving();
-  const h = await ctx.tab.cdp("Page.getNavigationHistory");
+  const here = ctx.tab.url();
+  ctx.gates.decide((policy, grant, appPort) =>
+    policy.handle({
+      op: "allow_url",
+      policy: { in_process: grant },
+      tool: "in_process",
+      url: here,
+      app_port: appPort,
+      navigations_used: ctx.navigations.used(),
+      count_navigation: false,
+    }),
+  );
   let entryId: number | null = null;
-  if (command === "back") {
-    if (h.currentIndex <= 0) return `No page to go back to — still at ${ctx.tab.url()}`;
-    entryId = h.entries[h.currentIndex - 1]!.id;
-  } else if (command === "forward") {
-    if (h.currentIndex >= h.entries.length - 1) return `No page to go forward to — still at ${ctx.tab.url()}`;
-    entryId = h.entries[h.currentIndex + 1]!.id;
+  if (command !== "reload") {
+    const h = await ctx.tab.cdp("Page.getNavigationHistory");
+    const at = h.currentIndex + (command === "back" ? -1 : 1);
+    const to = h.entries[at];
+    // nothing there (the blank page a run starts on counts as nothing): no load, so no page slot either
+    if (!to || (at === 0 && to.url === "about:blank")) throw new Error(`No page to go ${command} to.`);
+    entryId = to.id;
   }
   await ctx.pace(command);
   afterPace(ctx);
   ctx.tab.navigationError = null;
+  const counted = ctx.navigations.used();
   if (entryId !== null) await ctx.tab.cdp("Page.navigateToHistoryEntry", { entryId });
   else await ctx.tab.cdp("Page.reload", {});
-  await waitForLoadState(ctx, { state: "settled" });
+  await waitForLoadState(loadContext(ctx), { state: "load", timeoutMs: LOAD_STATE_DEFAULT_MS });
   if (ctx.tab.navigationError) throw new Error(ctx.tab.navigationError);
+  // a page from the cache or a change of fragment sends no request the filter could count
+  if (ctx.navigations.used() === counted) ctx.navigations.countOne();
   await ctx.tab.refreshFacts();
-  const title = await liveTitle(ctx);
-  return `Loaded ${ctx.tab.url()} — "${title}"`;
+  const now = ctx.tab.url();
+  ctx.gates.decide((policy, grant, appPort) => policy.allowUrl(grant, now, appPort));
 }
 
-const step = (command: "back" | "forward" | "reload", onSearchTab: boolean) =>
+const step = (command: HistoryCommand, onSearchTab: boolean) =>
   operation({
     name: command,
     gate: {},
@@ -132,7 +153,14 @@ export const NAVIGATION = [
     name: "waitForLoadState",
     gate: {},
     args: (a) => [asRecord(a[0])] as [Record<string, unknown>],
-    run: (ctx, [options]) => waitForLoadState(ctx, options),
+    run: async (ctx, [options]) => void (await waitForLoadState(loadContext(ctx), options)),
     tab: [{ args: ["options"] }],
+  }),
+  operation({
+    name: "waitForURL",
+    gate: {},
+    args: (a) => [a[0], asRecord(a[1])] as [unknown, Record<string, unknown>],
+    run: (ctx, [pattern, options]) => waitForURL(loadContext(ctx), pattern, options),
+    tab: [{ args: ["value", "options"] }],
   }),
 ];

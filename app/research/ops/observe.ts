@@ -6,6 +6,8 @@
 import type { CdpCommand, CdpParams, CdpResult, DevToolsSession } from "../../platform/types.ts";
 import { sleep, withTimeout } from "./wait.ts";
 import { SECRET_MASK, lookExpression, pageObserverSource, type LookAnswer } from "./ax-listing.ts";
+import { asRecord, asText, operation, type OpContext } from "./operation.ts";
+import type { TabFace } from "../repl/surface.ts";
 import { readTextExpression, READ_TEXT_FAILED, evaluateExpression, evaluateStatementsExpression, type EvaluateAnswer, type ReadAnswer } from "./page-scripts.ts";
 
 export const MAX_OBSERVATION_CHARS = 60_000;
@@ -129,7 +131,7 @@ async function worldOf(ctx: ObserveContext): Promise<NonNullable<TabObservation[
  * scripts cannot reach into it). A world that is gone while the page stayed (a crashed
  * renderer, a rewritten document) is made again once.
  */
-async function inWorld(ctx: ObserveContext, expression: string, opts: { observer?: boolean; byValue?: boolean; limit?: number } = {}) {
+export async function inWorld(ctx: ObserveContext, expression: string, opts: { observer?: boolean; byValue?: boolean; limit?: number } = {}) {
   for (let attempt = 1; ; attempt++) {
     const w = await worldOf(ctx);
     const expr = opts.observer && !w.observer ? `${pageObserverSource()};\n${expression}` : expression;
@@ -471,3 +473,89 @@ export async function screenshot(ctx: ObserveContext): Promise<ScreenshotResult>
     return { base64: shot.data, width, height, format: "png" };
   }
 }
+
+// ---- the operations ----
+
+const OBSERVE_KEY = Symbol("observation");
+/** commands of an observation keep their own limits (30 s at most): the page's limit only backs them up */
+const PAGE_LIMIT_MS = 35_000;
+
+/** The observation context of an operation's tab, made once per tab. */
+export function observeContextOf(ctx: OpContext): ObserveContext {
+  return ctx.tab.own(OBSERVE_KEY, () => {
+    const tab = ctx.tab;
+    const devTools: DevToolsSession = {
+      send: ((method: CdpCommand, ...params: [object?]) => tab.cdp(method, params[0] as never, PAGE_LIMIT_MS)) as DevToolsSession["send"],
+      on: (event, fn) => tab.on(event, fn),
+      detach: async () => {},
+    };
+    return {
+      devTools,
+      generation: () => tab.generation,
+      url: () => tab.url(),
+      signInForeground: () => ctx.gates.signInForeground(),
+      viewport: () => ctx.facts.viewport,
+      deadline: () => ctx.cellDeadline(),
+      tab: new TabObservation(),
+      glide: (selector) =>
+        ctx.pointer.glideExpression(
+          selector !== null
+            ? `document.querySelector(${JSON.stringify(selector)})`
+            : `(document.getElementById("co_document") || document.querySelector("main, article") || document.body)`,
+        ),
+    };
+  });
+}
+
+const SCREENSHOTS_OFF = "Screenshots are off for this grant.";
+const options = (a: readonly unknown[]) => [asRecord(a[0])] as [Record<string, unknown>];
+const listing: readonly TabFace[] = [{ args: ["options"], print: "observation" }];
+
+export const OBSERVATION = [
+  operation({
+    name: "getAXState",
+    gate: { text: true, whileHuman: true },
+    args: options,
+    run: (ctx, [o]) => getAXState(observeContextOf(ctx), o),
+    tab: listing,
+    searchTab: listing,
+  }),
+  operation({
+    name: "domSnapshot",
+    gate: { text: true, whileHuman: true },
+    args: options,
+    run: (ctx) => domSnapshot(observeContextOf(ctx)),
+    tab: listing,
+    searchTab: listing,
+  }),
+  operation({
+    name: "readText",
+    gate: { text: true, whileHuman: true },
+    args: options,
+    run: (ctx, [o]) => readText(observeContextOf(ctx), o),
+    tab: [...listing, { as: "readTextRaw", args: ["options"] }],
+    searchTab: listing,
+  }),
+  operation({
+    name: "screenshot",
+    gate: { whileHuman: true },
+    args: () => [] as [],
+    run: (ctx) => {
+      ctx.gates.decide((_policy, grant) =>
+        grant?.return_screenshot === false ? { allowed: false, action: "screenshot", reason: SCREENSHOTS_OFF } : { allowed: true, reason: "" },
+      );
+      return screenshot(observeContextOf(ctx));
+    },
+    tab: [{}],
+  }),
+  operation({
+    name: "evaluate",
+    gate: {},
+    args: (a) => [asText(a[0]), a[1]] as [string, unknown],
+    run: (ctx, [source, arg]) => {
+      ctx.gates.decide((policy, grant) => policy.allowPageScript(grant));
+      return evaluate(observeContextOf(ctx), source, arg);
+    },
+    tab: [{ args: ["source", "value"] }],
+  }),
+];

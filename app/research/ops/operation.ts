@@ -3,6 +3,8 @@
 // REPL child that offer it. A handler sees the narrow context below, never the run.
 import type { CdpCommand, CdpEvent, CdpEventParams, CdpParams, CdpResult, Unsubscribe } from "../../platform/types.ts";
 import type { BrowsingGrant, Decision, ResearchPolicy } from "../policy/policy.ts";
+import type { ActionLog } from "./action-log.ts";
+import type { TabPointer } from "./pointer.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
 import type { TabFace } from "../repl/surface.ts";
 
@@ -59,6 +61,8 @@ export interface OpTab {
   url(): string;
   /** Count of the page's main-frame navigations; refs and observations belong to one. */
   readonly generation: number;
+  /** When the page's current address was committed (ms since the epoch); null before the first. */
+  readonly navigatedAt: number | null;
   /** The page title as last read. */
   title: string;
   /** Reads the page's history and title again. */
@@ -82,7 +86,7 @@ export interface OpGates {
   /** Passes an allowed decision; a refusal is counted, emitted as `policy_refused` and thrown. */
   require(d: Decision): void;
   /** `require` of a decision asked of the run's policy with its grant and app port. */
-  decide(ask: (policy: ResearchPolicy, grant: BrowsingGrant | null, appPort: number | undefined) => Decision): void;
+  decide(ask: (policy: ResearchPolicy, grant: BrowsingGrant | null, appPort: number | undefined) => Decision | { error: string }): void;
   /** The user holds the browser. */
   userHolds(): boolean;
   /** Fails "The user has taken over the Research Browser" while the user holds the browser. */
@@ -145,6 +149,17 @@ export interface OpContext {
   /** The run's state record. */
   state(): Record<string, unknown>;
   readonly facts: RunFacts;
+  /** The run's main-frame navigations, as the grant counts them. */
+  readonly navigations: {
+    /** how many the run has made */
+    used(): number;
+    /** counts one the request filter did not see (a page restored from the cache, a change of fragment) */
+    countOne(): void;
+  };
+  /** The run's pointer actions (both tabs write to it). */
+  readonly actions: ActionLog;
+  /** The run's drawn pointer, for this tab (never drawn on the search tab). */
+  readonly pointer: TabPointer;
 }
 
 // Argument checks shared by the entries.

@@ -29,29 +29,10 @@ function pending(
 
 const one = (a: readonly unknown[]) => [asRecord(a[0])];
 const observation: readonly TabFace[] = [{ args: ["options"], print: "observation" }];
-const TEXT_LOCATOR_ACTIONS = new Set(["innerText", "textContent", "getAttribute", "count", "isVisible", "isChecked"]);
 const reading: Gate = { text: true };
-const input: Gate = { signInInput: true };
 
 export const PENDING: readonly Operation<any>[] = [
-  pending("waitForURL", {}, [{ args: ["value", "options"] }], (a) => [a[0], asRecord(a[1])]),
-  pending("getAXState", { text: true, whileHuman: true }, observation, one, { searchTab: observation }),
-  pending("domSnapshot", { text: true, whileHuman: true }, observation, one, { searchTab: observation }),
-  pending("readText", { text: true, whileHuman: true }, [...observation, { as: "readTextRaw", args: ["options"] }], one, { searchTab: observation }),
   pending("readNote", {}, observation, one),
-  pending("click", input, [{ args: ["value", "options"] }], (a) => [a[0], asRecord(a[1])], { searchTab: [{ args: ["value", "options"] }] }),
-  pending("hover", input, [{ args: ["value"] }], (a) => [a[0]]),
-  pending("setValue", input, [{ args: ["value", "text"] }], (a) => [a[0], asText(a[1])], { searchTab: [{ args: ["value", "text"] }] }),
-  pending("pressKey", input, [{ args: ["value"] }], (a) => [a[0]], { searchTab: [{ args: ["value"] }] }),
-  pending("scroll", input, [{ args: [{ default: null }, { default: "down" }, { default: 1 }] }], (a) => [a[0] ?? null, a[1] ?? "down", a[2] ?? 1], {
-    searchTab: [{ args: [{ default: null }, { default: "down" }, { default: 1 }] }],
-  }),
-  pending("drag", input, [{ args: ["value", "value"] }], (a) => [a[0], a[1]]),
-  pending("dismissOverlays", { text: true, signInInput: true }, [{}]),
-  // the locators' actions; a text read is a text call
-  pending("locatorAction", (a) => ({ text: TEXT_LOCATOR_ACTIONS.has(String(a[1])), signInInput: true }), [], (a) => [asRecord(a[0]), asText(a[1]), asRecord(a[2])], {
-    searchTab: [],
-  }),
   pending("selectPassage", { text: true, signInInput: true }, [{ args: ["options"] }], one),
   pending("copyWithReference", { text: true, signInInput: true }, [{ args: ["options"], print: "copyWithReference" }], one),
   pending("selectText", { text: true, signInInput: true }, [{ args: ["text", "options"] }], (a) => [asText(a[0]), asRecord(a[1])]),
@@ -82,8 +63,6 @@ export const PENDING: readonly Operation<any>[] = [
     },
     tab: [{ args: ["value"] }],
   }),
-  pending("screenshot", { whileHuman: true }, [{}]),
-  pending("evaluate", {}, [{ args: ["source", "value"] }], (a) => [asText(a[0]), a[1]]),
   // the search tab's own two
   pending("search", reading, undefined, (a) => [asText(a[0]), asRecord(a[1])], { searchTab: [{ args: ["text", "options"], print: "search" }] }),
   pending("results", reading, undefined, one, { searchTab: [{ args: ["options"], print: "results" }] }),

@@ -4,13 +4,15 @@
 import { TAKEN_OVER, signInRefusal } from "../policy/refusals.ts";
 import type { ChildSurface, SurfaceMember, TabFace } from "../repl/surface.ts";
 import { WAIT_FOR_DOWNLOAD } from "./downloads.ts";
+import { INPUT } from "./input.ts";
 import { NAVIGATION } from "./navigate.ts";
+import { OBSERVATION } from "./observe.ts";
 import type { Gate, OpContext, Operation } from "./operation.ts";
 import { PENDING, searchTabCall } from "./pending.ts";
 import { STATE } from "./state.ts";
 
 /** Add an operation here (and take it out of PENDING when it was listed there). */
-export const OPERATIONS: readonly Operation<any>[] = [...NAVIGATION, STATE, WAIT_FOR_DOWNLOAD, ...PENDING];
+export const OPERATIONS: readonly Operation<any>[] = [...NAVIGATION, ...OBSERVATION, ...INPUT, STATE, WAIT_FOR_DOWNLOAD, ...PENDING];
 
 /** Members the child makes itself: the locator makers. */
 const CHILD_OWN = ["getByRole", "getByText", "getByLabel", "locator"];

@@ -6,6 +6,8 @@ export const RUN_CLOSED = "Research Browser is closed.";
 export const TIME_LIMIT = "The time limit for this conversation is reached.";
 export const PAGE_TEXT_OFF = "Page text is off for this grant.";
 export const TAKEN_OVER = "The user has taken over the Research Browser";
+/** Inside input calls, which the user may take over while they run. */
+export const TAKEN_OVER_LONG = "The user has taken over the Research Browser — wait until they hand control back";
 
 /** An input call while a sign-in page is in front. */
 export function signInRefusal(method: string): string {

@@ -101,5 +101,18 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
     cellDeadline: () => cellDeadline(run),
     state: () => stateRecord(run),
     facts: Object.freeze(facts),
+    navigations: Object.freeze({
+      used: () => run.navigations,
+      countOne: () => void run.navigations++,
+    }),
+    actions: run.actions,
+    pointer: run.pointer.forTab({
+      role: tab.role,
+      get generation() {
+        return tab.generation;
+      },
+      signInForeground: () => signInForeground(run, tab),
+      cdp: (method, params, limit) => tab.cdp(method, params, limit),
+    }),
   });
 }

@@ -7,6 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Rect, Unsubscribe, WindowPort } from "../../platform/types.ts";
 import type { ResearchPage, ResearchPartition, ResearchSessionHost } from "../../platform/research-session.ts";
+import { ActionLog } from "../ops/action-log.ts";
+import { RunPointer } from "../ops/pointer.ts";
+import { paceFromEnv } from "../ops/pointer-path.ts";
 import type { DownloadRecord, ResearchEvent } from "../ops/operation.ts";
 import { MacProfilePolicy, type BrowsingGrant, type ResearchPolicy } from "../policy/policy.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
@@ -46,6 +49,8 @@ export interface RunOptions {
   workArea?: () => Rect | null;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** the userData folder, where the action log is kept (none: in memory only) */
+  userData?: string | null;
 }
 
 export interface DownloadWaiter {
@@ -111,6 +116,10 @@ export class RunFields {
   ses: ResearchPartition | null = null;
   /** the document tab */
   readonly doc: RunTab;
+  /** every pointer action of the run, kept and written to the userData folder */
+  readonly actions: ActionLog;
+  /** the drawn pointer (off when VELTRANE_RESEARCH_POINTER says so) */
+  readonly pointer: RunPointer;
   expiry: NodeJS.Timeout | null = null;
   readonly unsubs: Unsubscribe[] = [];
 
@@ -163,6 +172,12 @@ export class RunFields {
     this.viewportMaximize = fit.maximize;
     this.scratch = realpathSync(mkdtempSync(path.join(os.tmpdir(), "veltrane-research-")));
     this.doc = new RunTab("document", () => this.closed);
+    this.actions = new ActionLog({
+      runId: this.runId,
+      userData: o.userData ?? null,
+      debug: !!this.env.VELTRANE_RESEARCH_DEBUG,
+    });
+    this.pointer = new RunPointer({ run: this, pace: paceFromEnv(this.env.VELTRANE_RESEARCH_POINTER), log: (f) => this.actions.log(f) });
   }
 
   /** the document tab's page and its DevTools session */

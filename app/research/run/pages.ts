@@ -16,6 +16,7 @@ export function wireDocumentPage(run: RunFields, page: ResearchPage): void {
 
 export function onNavigated(run: RunFields, url: string): void {
   run.doc.generation++;
+  run.doc.navigatedAt = Date.now();
   const signIn = isSignInUrl(url, run.profile.signInHosts);
   if (signIn) run.loggedIn = false;
   else if (run.loggedIn === false) {

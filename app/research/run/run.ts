@@ -180,6 +180,7 @@ export class ResearchRun extends RunFields {
     this.expiry = null;
     if (this.computer) await bestEffort(this.computer.close(), "close computer-use session");
     this.computer = null;
+    this.pointer.destroy();
     const ses = this.ses;
     if (ses) await bestEffort(ses.cancelDownloads(), "cancel downloads");
     failDownloadWaiters(this, "Research Browser closed.");
@@ -230,9 +231,14 @@ export class ResearchRun extends RunFields {
   _nextDownload(): Promise<DownloadRecord> {
     return nextDownload(this);
   }
-  /** A tab or searchTab call of a cell. */
-  _rpc(method: string, args: unknown[], role: string | undefined): Promise<unknown> {
-    return rpc(this.ops, method, args, role);
+  /** A tab or searchTab call of a cell; loads and reads of the document tab show the pointer's reading mark meanwhile. */
+  async _rpc(method: string, args: unknown[], role: string | undefined): Promise<unknown> {
+    const endMark = role ? () => {} : this.ops.pointer.mark(method);
+    try {
+      return await rpc(this.ops, method, args, role);
+    } finally {
+      endMark();
+    }
   }
   /** The in-process browser host of the Windows computer-use session. */
   hostCall(method: string, args: Record<string, unknown>): Promise<unknown> {

@@ -19,6 +19,7 @@ export class RunTab implements OpTab {
   /** the page, once the run has made it */
   page: ResearchPage | null = null;
   generation = 0;
+  navigatedAt: number | null = null;
   title = "";
   canGoBack = false;
   canGoForward = false;
