@@ -1,8 +1,9 @@
 // A desktop for tests: a private X display (Xvfb), a private D-Bus session with a
-// real gnome-keyring in a chosen state, the windows on the display, and real mouse
-// clicks on the shell's pages through xdotool.
+// real gnome-keyring in a chosen state, the windows on the display, real mouse clicks
+// and key presses on the shell's pages through xdotool, native dialogs answered at the
+// keyboard, and screenshots of a page's parts.
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
@@ -167,4 +168,56 @@ export async function clickOnScreen(page: ChromiumPage, display: string, selecto
   const y = Math.round(v.sy + (v.oh - v.ih - side) + v.y);
   const env = { ...process.env, DISPLAY: display };
   await execFileP("xdotool", ["mousemove", "--sync", String(x), String(y), "click", "1"], { env, timeout: 10_000 });
+}
+
+/** Why the tests that need a desktop (display, keyboard, native dialogs) cannot run here, or false. */
+export function desktopMissing(): string | false {
+  const missing = ["Xvfb", "xdotool", "zenity"].filter((c) => !has(c));
+  return missing.length ? `needs ${missing.join(", ")}` : false;
+}
+
+/** Presses keys on the real keyboard (xdotool), into whatever has the focus. */
+export async function pressKeys(display: string, ...keys: string[]): Promise<void> {
+  await execFileP("xdotool", ["key", "--clearmodifiers", ...keys], { env: { ...process.env, DISPLAY: display }, timeout: 10_000 });
+}
+
+/** Answers the native dialog titled `title` with a key, as a person at the keyboard would. */
+export async function answerDialog(display: string, title: string, key = "Return"): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  const xdo = (...args: string[]) => execFileP("xdotool", args, { env, encoding: "utf8", timeout: 30_000 });
+  const id = (await xdo("search", "--sync", "--name", title)).stdout.trim().split("\n")[0]!;
+  await xdo("windowfocus", "--sync", id);
+  await new Promise((r) => setTimeout(r, 300));
+  await xdo("key", "--clearmodifiers", key);
+}
+
+/** A PNG of the whole element, also past the window's edge; written to `file` too when given, for a person to look at. */
+export async function screenshot(page: ChromiumPage, selector: string, file?: string): Promise<Buffer> {
+  const r = await page.session.send("Runtime.evaluate", {
+    // From the top left and with no scroll bar: capturing past the window's edge lays
+    // the page out again without one, and a grid would move its columns.
+    expression: `(() => {
+      const e = document.querySelector(${JSON.stringify(selector)});
+      if (!e) return null;
+      document.documentElement.style.scrollbarWidth = "none";
+      scrollTo(0, 0);
+      const b = e.getBoundingClientRect();
+      return { x: b.x, y: b.y, width: b.width, height: b.height };
+    })()`,
+    returnByValue: true,
+  });
+  const b = r.result.value as { x: number; y: number; width: number; height: number } | null;
+  if (!b) throw new Error(`nothing on the page matches ${selector}`);
+  const { data } = await page.session.send("Page.captureScreenshot", {
+    format: "png",
+    captureBeyondViewport: true,
+    clip: { x: b.x, y: b.y, width: Math.max(1, b.width), height: Math.max(1, b.height), scale: 1 },
+  });
+  await page.session.send("Runtime.evaluate", { expression: `document.documentElement.style.scrollbarWidth = ""` });
+  const png = Buffer.from(data, "base64");
+  if (file) {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, png);
+  }
+  return png;
 }

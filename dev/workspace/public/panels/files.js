@@ -33,6 +33,26 @@ export default function ({ bridge, el, panel, show }) {
       fail(e);
     }
   };
+  // Drawn rather than typed: a fresh machine may have no emoji font, and the glyphs
+  // then show as empty boxes.
+  const SVG = "http://www.w3.org/2000/svg";
+  const ICONS = {
+    dir: { d: "M1.5 3.5h4.5l1.5 1.5h7v8.5h-13z", fill: "#f2c14e", stroke: "#b7791f" },
+    file: { d: "M3.5 1.5h6l3 3v10h-9zM9.5 1.5v3h3", fill: "#ffffff", stroke: "#71717a" },
+  };
+  const icon = (kind) => {
+    const look = ICONS[kind] || ICONS.file;
+    const svg = document.createElementNS(SVG, "svg");
+    for (const [k, v] of Object.entries({ class: "icon", "data-icon": kind, viewBox: "0 0 16 16", width: "16", height: "16", "aria-hidden": "true", style: "vertical-align: -3px; margin-right: 6px" })) svg.setAttribute(k, v);
+    const path = document.createElementNS(SVG, "path");
+    for (const [k, v] of Object.entries({ d: look.d, fill: look.fill, stroke: look.stroke, "stroke-linejoin": "round" })) path.setAttribute(k, v);
+    svg.append(path);
+    return svg;
+  };
+  const count = (n, one, many) => `${n} ${n === 1 ? one : many}`;
+  /** the folder the listing shows */
+  let shown = null;
+
   const join = (dir, name) => (dir.endsWith("/") || dir.endsWith("\\") ? dir + name : dir + (dir.includes("\\") && !dir.includes("/") ? "\\" : "/") + name);
   const parentOf = (p) => p.replace(/[\\/][^\\/]*$/, "") || p;
 
@@ -69,27 +89,30 @@ export default function ({ bridge, el, panel, show }) {
   async function browse(dir) {
     const r = await lf.listFolder(dir);
     pathInput.value = r.path;
+    shown = r.path;
     listing.replaceChildren(
       el("li", {}, el("button", { onclick: run(() => browse(parentOf(r.path))) }, "⬑ up")),
       ...r.entries.map((e) =>
         el("li", { "data-kind": e.kind },
-          e.kind === "dir" ? "📁 " : "📄 ",
+          icon(e.kind === "dir" ? "dir" : "file"),
           el("a", { href: "#", onclick: (ev) => (ev.preventDefault(), run(() => (e.kind === "dir" ? browse(join(r.path, e.name)) : read(join(r.path, e.name))))()) }, e.name),
-          e.kind === "file" ? el("span", { class: "muted" }, ` ${e.size} bytes`) : "",
+          e.kind === "file" ? el("span", { class: "muted" }, ` ${count(e.size, "byte", "bytes")}`) : "",
         ),
       ),
     );
-    ok(`${r.entries.length} entries in ${r.path}`);
+    ok(`${count(r.entries.length, "entry", "entries")} in ${r.path}`);
   }
 
   async function read(file) {
     const r = await lf.readFile(file);
     const bytes = Uint8Array.from(atob(r.base64), (c) => c.charCodeAt(0));
-    show(out, `${r.path} (${r.size} bytes)\n\n${new TextDecoder().decode(bytes.slice(0, 4096))}`);
+    show(out, `${r.path} (${count(r.size, "byte", "bytes")})\n\n${new TextDecoder().decode(bytes.slice(0, 4096))}`);
     ok("Read " + r.name);
   }
 
+  // the same channel carries program runs and computer use: the log is the plan's
   lf.onOpPhase((e) => {
+    if (!e || e.op !== "apply_manifest") return;
     phases.textContent += JSON.stringify(e) + "\n";
     if (e.total) progress.max = e.total;
     if (e.phase === "progress") progress.value = e.done;
@@ -112,7 +135,7 @@ export default function ({ bridge, el, panel, show }) {
       el("button", { id: "files-walk", onclick: run(async () => {
         const r = await lf.walkFolder(pathInput.value, { includeHashes: true, maxEntries: 5000 });
         show(out, r.entries.map((e) => `${e.kind === "dir" ? "dir " : (e.sha256 || "-").slice(0, 16)} ${e.path}`).join("\n"));
-        ok(`Walked ${r.stats.files} files and ${r.stats.dirs} folders (${r.stats.bytes} bytes)${r.truncated ? ", truncated" : ""}`);
+        ok(`Walked ${count(r.stats.files, "file", "files")} and ${count(r.stats.dirs, "folder", "folders")} (${count(r.stats.bytes, "byte", "bytes")})${r.truncated ? ", truncated" : ""}`);
       }) }, "Walk with hashes"),
       typeof bridge.revealPath === "function"
         ? el("button", { id: "files-reveal", onclick: run(async () => ok("Shown in the file manager: " + (await bridge.revealPath(pathInput.value)).path)) }, "Reveal")
@@ -141,8 +164,8 @@ export default function ({ bridge, el, panel, show }) {
         if (!picked) return ok("No file chosen.");
         const first = picked[0];
         const head = await lf.readFileRange(first.path, 0, Math.min(64, first.size));
-        show(out, picked.map((p) => `${p.name} ${p.size} bytes`).join("\n") + `\n\nfirst bytes of ${first.name}: ` + Array.from(head, (b) => b.toString(16).padStart(2, "0")).join(" "));
-        ok(`Picked ${picked.length} file(s)`);
+        show(out, picked.map((p) => `${p.name} ${count(p.size, "byte", "bytes")}`).join("\n") + `\n\nfirst bytes of ${first.name}: ` + Array.from(head, (b) => b.toString(16).padStart(2, "0")).join(" "));
+        ok(`Picked ${count(picked.length, "file", "files")}`);
       }) }, "Pick files…"),
     ),
     el("h3", {}, "File plan"),
@@ -153,6 +176,8 @@ export default function ({ bridge, el, panel, show }) {
         progress.value = 0;
         const r = await lf.applyManifest(JSON.parse(plan.value));
         show(out, r);
+        // what the plan changed shows in the listing (a folder it removed lists nothing)
+        if (r.approved && shown) await browse(shown).catch(() => listing.replaceChildren());
         if (r.approved) ok(`Applied ${r.applied}, failed ${r.failed}`);
         else fail(new Error(r.reason || "The plan was not approved"));
       }) }, "Apply plan"),

@@ -72,7 +72,14 @@ export default function ({ bridge, el, panel, show }) {
 
   start.addEventListener("click", guard(async () => {
     status.textContent = "Waiting for consent…";
-    const r = await rb.startRun({ profile: profile.value, title: goal.value });
+    let r;
+    try {
+      r = await rb.startRun({ profile: profile.value, title: goal.value });
+    } catch (e) {
+      // refused before or after consent: the status says so, not that it still waits
+      status.textContent = `Not started: ${e && e.message ? e.message : e}`;
+      throw e;
+    }
     if (!r || !r.approved) { status.textContent = "Declined"; return; }
     runId = r.runId;
     status.textContent = `Run ${runId} on ${r.state && r.state.profile}`;
