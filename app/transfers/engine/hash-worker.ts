@@ -1,6 +1,7 @@
 // Reads volume files into shared block buffers and hashes them, off the main thread.
 // Files arrive as ordered batches of open / piece / close steps; a file's pieces
 // always come to the same worker, in stream order, so its hashes run sequentially.
+// The threads outlive a run: "end" closes whatever a run that stopped early left open.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -12,6 +13,7 @@ const READ_SIZE = 1024 * 1024;
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 interface OpenFile {
+  run: number;
   fd: number;
   size: number;
   mtimeMs: number;
@@ -23,12 +25,13 @@ interface OpenFile {
 }
 
 type Item =
-  | { op: "open"; f: number; root: string; path: string; size: number; mtimeMs: number; hash: boolean }
+  | { op: "open"; f: number; run: number; root: string; path: string; size: number; mtimeMs: number; hash: boolean }
   | { op: "piece"; f: number; buf: Uint8Array | null; len: number; at: number }
   | { op: "close"; f: number };
 
 const open = new Map<number, OpenFile>();
 let scratch: Buffer | null = null;
+/** each run's volume folder as it resolved when the run first opened a file in it */
 const realRoots = new Map<string, string>();
 
 /**
@@ -36,11 +39,12 @@ const realRoots = new Map<string, string>();
  * link after the walk would lead the open outside. The opened file must be the one
  * at its own place under the volume's real folder.
  */
-function insideVolume(fd: number, root: string, file: string): boolean {
-  let real = realRoots.get(root);
+function insideVolume(fd: number, run: number, root: string, file: string): boolean {
+  const key = `${run}\0${root}`;
+  let real = realRoots.get(key);
   if (real === undefined) {
     real = fs.realpathSync.native(root);
-    realRoots.set(root, real);
+    realRoots.set(key, real);
   }
   if (fs.realpathSync.native(file) !== path.join(real, path.relative(root, file))) return false;
   const a = fs.fstatSync(fd);
@@ -87,12 +91,12 @@ function readInto(o: OpenFile, target: Uint8Array | null, len: number, at: numbe
 
 function step(it: Item, done: unknown[]): void {
   if (it.op === "open") {
-    const o: OpenFile = { fd: -1, size: it.size, mtimeMs: it.mtimeMs, hash: it.hash, count: 0, crc: 0, sha: it.hash ? crypto.createHash("sha256") : null, error: null };
+    const o: OpenFile = { run: it.run, fd: -1, size: it.size, mtimeMs: it.mtimeMs, hash: it.hash, count: 0, crc: 0, sha: it.hash ? crypto.createHash("sha256") : null, error: null };
     try {
       o.fd = fs.openSync(it.path, OPEN_FLAGS);
       // the file must still be the one that was walked
       const st = fs.fstatSync(o.fd);
-      if (!st.isFile() || st.size !== it.size || Math.floor(st.mtimeMs) !== it.mtimeMs || !insideVolume(o.fd, it.root, it.path)) {
+      if (!st.isFile() || st.size !== it.size || Math.floor(st.mtimeMs) !== it.mtimeMs || !insideVolume(o.fd, it.run, it.root, it.path)) {
         o.error = { kind: "removed", message: "" };
       }
     } catch (e) {
@@ -143,6 +147,18 @@ parentPort!.on("message", (msg: any) => {
     const done: unknown[] = [];
     for (const it of msg.items as Item[]) step(it, done);
     parentPort!.postMessage({ t: "batch", id: msg.id, done });
+  } else if (msg.t === "end") {
+    for (const [f, o] of open) {
+      if (o.run !== msg.run) continue;
+      open.delete(f);
+      if (o.fd >= 0) {
+        try {
+          fs.closeSync(o.fd);
+        } catch {}
+      }
+    }
+    for (const key of realRoots.keys()) if (key.startsWith(`${msg.run}\0`)) realRoots.delete(key);
+    parentPort!.postMessage({ t: "end", id: msg.id });
   } else if (msg.t === "digest") {
     const b64 = crypto.createHash("sha256").update(msg.buf as Uint8Array).digest("base64");
     parentPort!.postMessage({ t: "digest", id: msg.id, b64 });

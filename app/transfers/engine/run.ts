@@ -7,9 +7,9 @@
 // written only after its file's "f" line is journaled, so no block holding a
 // descriptor (or anything after it) can be acknowledged before that line.
 import os from "node:os";
-import { Worker } from "node:worker_threads";
 import { absPath, centralDirectory, descriptor, localHeader, planZip, DESCRIPTOR } from "./zip.ts";
 import { Journal, transferManifest, type TransferRecord } from "./state.ts";
+import { acquireReaders, releaseReaders } from "./readers.ts";
 import {
   commitBlocks, nodeRequestClient, pauseError, putObject, requestWithRetry, stageBlockUrl,
   type FetchLike, type RetryOptions,
@@ -60,69 +60,12 @@ interface Block {
 
 interface FileJob {
   k: number;
+  /** the file's number in the reader pool */
+  fid: number;
   worker: number;
   hash: boolean;
   /** descriptor parts reserved in blocks still to be sent */
   desc: Array<{ block: Block; at: number; from: number; len: number }>;
-}
-
-class ReaderPool {
-  private workers: Worker[] = [];
-  private load: number[] = [];
-  private waiting = new Map<number, { w: number; resolve: (v: any) => void; reject: (e: Error) => void }>();
-  private nextId = 1;
-  private onCrash: (e: Error) => void;
-  constructor(n: number, onCrash: (e: Error) => void) {
-    this.onCrash = onCrash;
-    for (let i = 0; i < n; i++) {
-      const w = new Worker(new URL("./hash-worker.ts", import.meta.url));
-      w.on("message", (m: any) => {
-        const p = this.waiting.get(m.id);
-        if (!p) return;
-        this.waiting.delete(m.id);
-        this.load[p.w]!--;
-        p.resolve(m);
-      });
-      const fail = (e: Error) => {
-        for (const [id, p] of this.waiting) {
-          if (p.w !== i) continue;
-          this.waiting.delete(id);
-          p.reject(e);
-        }
-        this.onCrash(e);
-      };
-      w.on("error", fail);
-      w.on("exit", (code) => {
-        if (code !== 0) fail(new Error("A reader thread stopped"));
-      });
-      this.workers.push(w);
-      this.load.push(0);
-    }
-  }
-  get size(): number {
-    return this.workers.length;
-  }
-  leastLoaded(): number {
-    let best = 0;
-    for (let i = 1; i < this.load.length; i++) if (this.load[i]! < this.load[best]!) best = i;
-    return best;
-  }
-  post(w: number, msg: object): Promise<any> {
-    const id = this.nextId++;
-    this.load[w]!++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { w, resolve, reject });
-      this.workers[w]!.postMessage({ ...msg, id });
-    });
-  }
-  async digest(buf: Uint8Array): Promise<string> {
-    const m = await this.post(this.leastLoaded(), { t: "digest", buf });
-    return m.b64 as string;
-  }
-  async close(): Promise<void> {
-    this.onCrash = () => {};
-    await Promise.all(this.workers.map((w) => w.terminate().catch(() => 0)));
-  }
 }
 
 function changedBefore(path: string): Error {
@@ -211,9 +154,11 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
     const onAbort = () => wake();
     signal?.addEventListener("abort", onAbort);
 
-    const pool = new ReaderPool(Math.max(1, opts.readers ?? defaultReaders()), fail);
+    const pool = acquireReaders(Math.max(1, opts.readers ?? defaultReaders()));
+    let over = false;
+    const runId = pool.runId();
+    const unwatch = pool.watchCrash(fail);
     const maxBuffers = 3 * lanes + 1;
-    const free: SharedArrayBuffer[] = [];
     const queue: Block[] = [];
     let allocated = 0;
     let filling = 0;
@@ -222,10 +167,7 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
     let pos = 0;
     let filesOut = 0;
 
-    const newBuffer = (len: number): Buffer => {
-      if (len === bs && free.length) return Buffer.from(free.pop()!);
-      return Buffer.from(new SharedArrayBuffer(len));
-    };
+    const newBuffer = (len: number): Buffer => Buffer.from(pool.takeBuffer(len));
     const release = (b: Block) => {
       if (--b.pending === 0) {
         filling--;
@@ -237,7 +179,7 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
     };
     const freeBlock = (b: Block) => {
       allocated--;
-      if (b.buf.length === bs && free.length < maxBuffers) free.push(b.buf.buffer as SharedArrayBuffer);
+      if (b.buf.length === bs) pool.giveBuffer(b.buf.buffer as SharedArrayBuffer);
       wake();
     };
 
@@ -258,6 +200,8 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
         holds[w] = [];
         pool.post(w, { t: "batch", items: its }).then(
           (m) => {
+            // the threads outlive the run: what they finish after it ended is not its business
+            if (over) return;
             for (const r of m.done) finishFile(r);
             for (const b of hs) release(b);
           },
@@ -390,31 +334,32 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
           if (!(await writeBytes(localHeader(e, file)))) return;
           const hash = file.sha256 === null;
           const fill = !hash && dataReachesUnacked(e.dataAt, e.size);
-          const job: FileJob = { k, worker: -1, hash, desc: [] };
+          const job: FileJob = { k, fid: 0, worker: -1, hash, desc: [] };
           if (hash || fill) {
             job.worker = pool.leastLoaded();
-            jobs.set(k, job);
+            job.fid = pool.fileId();
+            jobs.set(job.fid, job);
             filesOut++;
-            items[job.worker]!.push({ op: "open", f: k, root: rec.root, path: absPath(rec.root, file.path), size: file.size, mtimeMs: file.mtimeMs, hash });
+            items[job.worker]!.push({ op: "open", f: job.fid, run: runId, root: rec.root, path: absPath(rec.root, file.path), size: file.size, mtimeMs: file.mtimeMs, hash });
             const end = e.dataAt + e.size;
             while (pos < end) {
               const n = Math.floor(pos / bs);
               const bend = Math.min((n + 1) * bs, total);
               const len = Math.min(bend, end) - pos;
               if (acked.has(n)) {
-                if (hash) items[job.worker]!.push({ op: "piece", f: k, buf: null, len, at: pos - e.dataAt });
+                if (hash) items[job.worker]!.push({ op: "piece", f: job.fid, buf: null, len, at: pos - e.dataAt });
               } else {
                 const b = await blockAt(n);
                 if (!b) return;
                 b.pending++;
                 holds[job.worker]!.push(b);
                 const at = pos - n * bs;
-                items[job.worker]!.push({ op: "piece", f: k, buf: new Uint8Array(b.buf.buffer, b.buf.byteOffset + at, len), len, at: pos - e.dataAt });
+                items[job.worker]!.push({ op: "piece", f: job.fid, buf: new Uint8Array(b.buf.buffer, b.buf.byteOffset + at, len), len, at: pos - e.dataAt });
               }
               pos += len;
               leave();
             }
-            items[job.worker]!.push({ op: "close", f: k });
+            items[job.worker]!.push({ op: "close", f: job.fid });
           } else {
             pos = e.dataAt + e.size;
             leave();
@@ -474,7 +419,10 @@ export async function runTransfer(rec: TransferRecord, opts: RunOptions = {}): P
       await Promise.all([producer(), ...Array.from({ length: lanes }, lane)]);
     } finally {
       signal?.removeEventListener("abort", onAbort);
-      await pool.close();
+      over = true;
+      unwatch();
+      pool.endRun(runId);
+      releaseReaders(pool);
     }
     if (signal?.aborted) throw pauseError();
     if (failure) throw failure;
