@@ -2,20 +2,28 @@
 // its own process), against one core's SHA-256 of the same bytes (openssl dgst) and
 // against building a stored zip with `zip -0` and posting it with curl --data-binary
 // (which refuses a 2 GB file; past 1 GB the same POST streams with --upload-file).
-// Prints the median of several runs and the ratios.
+// Prints the median of several runs and the ratios. Beside them, the floor the stream
+// itself sets with this server: as many 8 MiB blocks of fixed bytes staged on the same
+// lanes and committed, no file read or hashed. The SHA-256 peer, the transfer and the
+// floor run in turn (A B C A B C ...), so all meet the same load; BENCH_LOAD=N runs N
+// CPU-bound processes beside the whole measurement.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { createTransfer, runTransfer, walkVolume } from "../app/transfers/engine/index.ts";
+import {
+  BLOCK_SIZE, commitBlocks, createTransfer, laneCount, nodeRequestClient, requestWithRetry, runTransfer, stageBlockUrl, walkVolume,
+} from "../app/transfers/engine/index.ts";
+import { median, spread, startLoad } from "./lib/load.ts";
 
 const exec = promisify(execFile);
 const TOTAL = Number(process.env.BENCH_TRANSFER_BYTES ?? 2_000_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+// BENCH_SKIP_ZIP=1 leaves out the slow zip + curl peer (the SHA-256 ratio alone)
+const SKIP_ZIP = process.env.BENCH_SKIP_ZIP === "1";
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const secs = (ms: number) => (ms / 1000).toFixed(3) + " s";
 
 async function generate(root: string): Promise<string[]> {
@@ -69,6 +77,27 @@ function curlBody(file: string): string[] {
   return fs.statSync(file).size < 1_000_000_000 ? ["--data-binary", "@" + file] : ["-X", "POST", "--upload-file", file];
 }
 
+/** Stages `bytes` worth of blocks of one fixed buffer on the grant and commits them. */
+async function blocksOnly(uploadUrl: string, bytes: number): Promise<void> {
+  const blocks = Math.ceil(bytes / BLOCK_SIZE);
+  const body = crypto.randomBytes(BLOCK_SIZE);
+  const digest = crypto.createHash("sha256").update(body).digest("base64");
+  const lanes = laneCount(BLOCK_SIZE);
+  const client = nodeRequestClient(lanes + 2);
+  let next = 0;
+  try {
+    await Promise.all(Array.from({ length: lanes }, async () => {
+      while (next < blocks) {
+        const n = next++;
+        await requestWithRetry(stageBlockUrl(uploadUrl, n), { headers: { "Content-Type": "application/octet-stream", "X-Block-SHA256": digest }, body }, { fetchImpl: client });
+      }
+    }));
+    await commitBlocks(uploadUrl, blocks, "application/zip", { fetchImpl: client });
+  } finally {
+    client.close();
+  }
+}
+
 async function main() {
   const work = await mkdtemp(path.join("/tmp", "vt-bench-transfer-"));
   const root = path.join(work, "VOL001");
@@ -78,52 +107,68 @@ async function main() {
     const bytes = files.reduce((s, f) => s + fs.statSync(f).size, 0);
     console.log(`volume: ${files.length} files, ${(bytes / 1e9).toFixed(2)} GB; server ${origin}`);
     const rel = files.map((f) => path.relative(work, f));
-    // Each contender runs its warm-up and its timed runs back to back (as hyperfine
-    // does), starting with no dirty pages left by the one before: the writeback and
-    // discards of another tool's gigabytes would otherwise land on whoever runs next.
+    // Every run starts with no dirty pages left by the one before: the writeback and
+    // discards of another run's gigabytes would otherwise land on whoever runs next.
     const settle = () => exec("sync");
-    const timed = async (name: string, once: (r: number) => Promise<void>, after?: (r: number) => Promise<void>) => {
-      const out: number[] = [];
-      for (let r = 0; r <= RUNS; r++) {
-        await settle();
-        const t = performance.now();
-        await once(r);
-        const ms = performance.now() - t;
-        if (r > 0) out.push(ms);
-        await after?.(r);
-        console.log(`${name} ${r === 0 ? "warm-up" : "run " + r}: ${secs(ms)}`);
-      }
-      return out;
+    const once = async (name: string, r: number, fn: () => Promise<void>, after?: () => Promise<void>) => {
+      await settle();
+      const t = performance.now();
+      await fn();
+      const ms = performance.now() - t;
+      await after?.();
+      console.log(`${name} ${r === 0 ? "warm-up" : "run " + r}: ${secs(ms)}`);
+      return ms;
     };
-    const tOpenssl = await timed("openssl dgst -sha256", async () => {
-      await exec("/usr/bin/openssl", ["dgst", "-sha256", ...files], { maxBuffer: 64 * 1024 * 1024 });
-    });
+    const load = startLoad();
+    console.log(load.describe());
     const grants: Array<{ uploadUrl: string; manifestUrl: string }> = [];
     for (let r = 0; r <= RUNS; r++) grants.push(await grant(origin, `bench-ours-${r}`));
-    const tOurs = await timed("transfer", async (r) => {
-      const g = grants[r]!;
-      const w = await walkVolume(root);
-      const rec = createTransfer({ transferId: crypto.randomUUID(), root, name: w.name, files: w.files, jobId: `bench-ours-${r}`, uploadUrl: g.uploadUrl, manifestUrl: g.manifestUrl });
-      await runTransfer(rec, { stateDir: path.join(work, "state") });
-      const size = (await (await fetch(`${origin}/api/blob/jobs/bench-ours-${r}`)).json()).objects[0]?.size;
-      if (size !== rec.totalBytes) throw new Error(`object size ${size}, expected ${rec.totalBytes}`);
-    }, (r) => dropJob(origin, `bench-ours-${r}`));
+    const floorGrants: Array<{ uploadUrl: string }> = [];
+    for (let r = 0; r <= RUNS; r++) floorGrants.push(await grant(origin, `bench-floor-${r}`));
+    const tOpenssl: number[] = [];
+    const tOurs: number[] = [];
+    const tFloor: number[] = [];
+    for (let r = 0; r <= RUNS; r++) {
+      const o = await once("openssl dgst -sha256", r, async () => {
+        await exec("/usr/bin/openssl", ["dgst", "-sha256", ...files], { maxBuffer: 64 * 1024 * 1024 });
+      });
+      const u = await once("transfer", r, async () => {
+        const g = grants[r]!;
+        const w = await walkVolume(root);
+        const rec = createTransfer({ transferId: crypto.randomUUID(), root, name: w.name, files: w.files, jobId: `bench-ours-${r}`, uploadUrl: g.uploadUrl, manifestUrl: g.manifestUrl });
+        await runTransfer(rec, { stateDir: path.join(work, "state") });
+        const size = (await (await fetch(`${origin}/api/blob/jobs/bench-ours-${r}`)).json()).objects[0]?.size;
+        if (size !== rec.totalBytes) throw new Error(`object size ${size}, expected ${rec.totalBytes}`);
+      }, () => dropJob(origin, `bench-ours-${r}`));
+      const f = await once("blocks only", r, () => blocksOnly(floorGrants[r]!.uploadUrl, bytes), () => dropJob(origin, `bench-floor-${r}`));
+      if (r > 0) {
+        tOpenssl.push(o);
+        tOurs.push(u);
+        tFloor.push(f);
+      }
+    }
     const peerGrants: Array<{ uploadUrl: string }> = [];
     for (let r = 0; r <= RUNS; r++) peerGrants.push(await grant(origin, `bench-peer-${r}`));
     const zipFile = path.join(work, "peer.zip");
-    const tPeer = await timed("zip -0 + curl", async (r) => {
-      await exec("zip", ["-0", "-q", "-r", zipFile, ...rel], { cwd: work, maxBuffer: 64 * 1024 * 1024 });
-      await exec("curl", ["-sS", "-f", "-o", "/dev/null", "-H", "Content-Type: application/zip", ...curlBody(zipFile), peerGrants[r]!.uploadUrl], { maxBuffer: 64 * 1024 * 1024 });
-    }, async (r) => {
-      await dropJob(origin, `bench-peer-${r}`);
-      await rm(zipFile, { force: true });
-    });
+    const tPeer: number[] = [];
+    for (let r = 0; r <= (SKIP_ZIP ? -1 : RUNS); r++) {
+      const ms = await once("zip -0 + curl", r, async () => {
+        await exec("zip", ["-0", "-q", "-r", zipFile, ...rel], { cwd: work, maxBuffer: 64 * 1024 * 1024 });
+        await exec("curl", ["-sS", "-f", "-o", "/dev/null", "-H", "Content-Type: application/zip", ...curlBody(zipFile), peerGrants[r]!.uploadUrl], { maxBuffer: 64 * 1024 * 1024 });
+      }, async () => {
+        await dropJob(origin, `bench-peer-${r}`);
+        await rm(zipFile, { force: true });
+      });
+      if (r > 0) tPeer.push(ms);
+    }
+    load.stop();
     const o = median(tOpenssl);
     const u = median(tOurs);
-    const p = median(tPeer);
-    console.log(`median: openssl dgst -sha256 ${secs(o)}, transfer ${secs(u)}, zip -0 + curl ${secs(p)}`);
-    console.log(`ratio transfer / one-core SHA-256: ${(u / o).toFixed(3)} (target at most 1.3)`);
-    console.log(`ratio transfer / (zip + curl): ${(u / p).toFixed(3)} (target below 1)`);
+    const p = SKIP_ZIP ? NaN : median(tPeer);
+    console.log(`median: openssl dgst -sha256 ${secs(o)}, transfer ${secs(u)}${SKIP_ZIP ? "" : `, zip -0 + curl ${secs(p)}`}`);
+    console.log(`ratio transfer / one-core SHA-256: ${(u / o).toFixed(3)} (target at most 1.3); run by run ${spread(tOurs.map((x, i) => x / tOpenssl[i]!))}`);
+    console.log(`  floor, blocks only / one-core SHA-256: ${(median(tFloor) / o).toFixed(3)}; run by run ${spread(tFloor.map((x, i) => x / tOpenssl[i]!))}`);
+    if (!SKIP_ZIP) console.log(`ratio transfer / (zip + curl): ${(u / p).toFixed(3)} (target below 1)`);
   } finally {
     child.kill();
     await rm(work, { recursive: true, force: true });

@@ -1,0 +1,50 @@
+// Other work beside a benchmark: CPU-bound processes that run for the whole
+// measurement, so both sides of a ratio meet the same load. BENCH_LOAD=N starts N
+// of them ("cores" for one per core); each also ends by itself once its parent is gone.
+import { spawn, type ChildProcess } from "node:child_process";
+import os from "node:os";
+
+const SPIN = "let i = 0; for (;;) if (++i % 5e7 === 0 && process.ppid !== PARENT) process.exit(0);";
+
+export function loadCount(raw = process.env.BENCH_LOAD): number {
+  if (!raw) return 0;
+  if (raw === "cores") return os.availableParallelism();
+  const n = Number(raw);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+export interface Load {
+  count: number;
+  describe(): string;
+  stop(): void;
+}
+
+export function startLoad(count = loadCount()): Load {
+  const kids: ChildProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    kids.push(spawn(process.execPath, ["-e", SPIN.replace("PARENT", String(process.pid))], { stdio: "ignore" }));
+  }
+  const stop = () => {
+    for (const k of kids) k.kill("SIGKILL");
+    kids.length = 0;
+  };
+  process.once("exit", stop);
+  return {
+    count,
+    describe: () =>
+      count === 0
+        ? `no load beside (load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores)`
+        : `${count} CPU-bound process${count > 1 ? "es" : ""} beside, on ${os.availableParallelism()} cores`,
+    stop,
+  };
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+/** "median 1.23 (1.10-1.40 over 7 runs)" */
+export function spread(xs: number[], digits = 2): string {
+  return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)} over ${xs.length} runs)`;
+}
