@@ -102,6 +102,14 @@ async function main() {
   const work = await mkdtemp(path.join("/tmp", "vt-bench-transfer-"));
   const root = path.join(work, "VOL001");
   const { child, origin } = await startServer();
+  // stopped from outside (a benchmark run beside another one): leave nothing behind
+  for (const sig of ["SIGINT", "SIGTERM"] as const) {
+    process.once(sig, () => {
+      child.kill();
+      fs.rmSync(work, { recursive: true, force: true });
+      process.exit(1);
+    });
+  }
   try {
     const files = await generate(root);
     const bytes = files.reduce((s, f) => s + fs.statSync(f).size, 0);
