@@ -1,9 +1,12 @@
-// Whole transfer of ~2 GB of random files to the loopback workspace server (run as
-// its own process), against one core's SHA-256 of the same bytes (openssl dgst) and
-// against building a stored zip with `zip -0` and posting it with curl --data-binary
-// (which refuses a 2 GB file; past 1 GB the same POST streams with --upload-file).
+// Whole transfer of ~2 GB of random files to a loopback block grant (run as its own
+// process), against one core's SHA-256 of the same bytes (openssl dgst) and against
+// building a stored zip with `zip -0` and posting it with curl --data-binary (which
+// refuses a 2 GB file; past 1 GB the same POST streams with --upload-file).
+// The grant checks every block's SHA-256 and keeps nothing (lib/grant-sink.ts): it
+// stands for the workspace's storage on another machine. BENCH_GRANT=workspace sends
+// to the local workspace server instead, storage emulator and all.
 // Prints the median of several runs and the ratios. Beside them, the floor the stream
-// itself sets with this server: as many 8 MiB blocks of fixed bytes staged on the same
+// itself sets with that grant: as many 8 MiB blocks of fixed bytes staged on the same
 // lanes and committed, no file read or hashed. The SHA-256 peer, the transfer and the
 // floor run in turn (A B C A B C ...), so all meet the same load; BENCH_LOAD=N runs N
 // CPU-bound processes beside the whole measurement.
@@ -46,10 +49,16 @@ async function generate(root: string): Promise<string[]> {
 }
 
 async function startServer(): Promise<{ child: ChildProcess; origin: string }> {
-  // imported rather than run as the entry point: its routes import it back
-  const serverUrl = new URL("../dev/workspace/server.ts", import.meta.url).href;
-  const code = `const { startWorkspaceServer } = await import(${JSON.stringify(serverUrl)}); const s = await startWorkspaceServer(); console.log(s.url);`;
-  const child = spawn(process.execPath, ["--input-type=module", "-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+  let child: ChildProcess;
+  if (process.env.BENCH_GRANT === "workspace") {
+    // imported rather than run as the entry point: its routes import it back
+    const serverUrl = new URL("../dev/workspace/server.ts", import.meta.url).href;
+    const code = `const { startWorkspaceServer } = await import(${JSON.stringify(serverUrl)}); const s = await startWorkspaceServer(); console.log(s.url);`;
+    child = spawn(process.execPath, ["--input-type=module", "-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+  } else {
+    // its standard input stays open for as long as this benchmark runs
+    child = spawn(process.execPath, [path.join(import.meta.dirname, "lib", "grant-sink.ts")], { stdio: ["pipe", "pipe", "inherit"] });
+  }
   const origin = await new Promise<string>((resolve, reject) => {
     let text = "";
     child.stdout!.on("data", (d) => {
@@ -113,7 +122,7 @@ async function main() {
   try {
     const files = await generate(root);
     const bytes = files.reduce((s, f) => s + fs.statSync(f).size, 0);
-    console.log(`volume: ${files.length} files, ${(bytes / 1e9).toFixed(2)} GB; server ${origin}`);
+    console.log(`volume: ${files.length} files, ${(bytes / 1e9).toFixed(2)} GB; ${process.env.BENCH_GRANT === "workspace" ? "workspace server" : "grant that keeps nothing"} ${origin}`);
     const rel = files.map((f) => path.relative(work, f));
     // Every run starts with no dirty pages left by the one before: the writeback and
     // discards of another run's gigabytes would otherwise land on whoever runs next.
