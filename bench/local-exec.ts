@@ -103,14 +103,15 @@ const AT_CAP = program(1954);
 
 async function oursBig(code = BIG): Promise<{ ms: number; peakRssMb: number; baseRssMb: number; outLen: number }> {
   if (global.gc) global.gc();
-  const baseRss = process.memoryUsage().rss;
+  const baseRss = process.memoryUsage.rss();
   let peak = baseRss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  // the cheap reading: the sampler shares the thread that reads the program's output
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
   const t0 = now();
   const r = (await runCode(deps, ctx, { code })) as { output: string };
   const ms = now() - t0;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   return { ms, peakRssMb: peak / 2 ** 20, baseRssMb: baseRss / 2 ** 20, outLen: r.output.length };
 }
 
