@@ -34,6 +34,15 @@ fs.mkdirSync(path.join(base, process.arch, "python", "bin"), { recursive: true }
 fs.mkdirSync(path.join(base, process.arch, "vendor"));
 fs.symlinkSync(PYTHON, path.join(base, process.arch, "python", "bin", "python3"));
 const grant = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vt-bench-grant-")));
+// the runs' scratch folders and the bare programs' folders go in here
+const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vt-bench-tmp-")));
+// stopped from outside (a benchmark run beside another one): leave no folder behind
+for (const sig of ["SIGINT", "SIGTERM"] as const) {
+  process.once(sig, () => {
+    for (const d of [base, grant, tmp]) fs.rmSync(d, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
 const ctx = { frame: { url: "" }, page: null, window: null } as unknown as RequestSender;
 const runtimeOf = () => ({ base, python: path.join(base, process.arch, "python", "bin", "python3"), vendor: path.join(base, process.arch, "vendor") });
 /** what a local run gives its program (HOME and TMPDIR are its scratch folder) */
@@ -54,7 +63,7 @@ const deps: RunCodeDeps = {
   sandbox,
   mark: new RunMark(),
   home: os.homedir(),
-  tmpDir: os.tmpdir(),
+  tmpDir: tmp,
   maxRunMs: 180_000,
   testConfirm: () => true,
   sendPhase: (_c, ev) => {
@@ -77,7 +86,7 @@ async function oursFirstOutput(): Promise<number> {
 }
 
 function bareFirstOutput(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vt-bench-bare-"));
+  const dir = fs.mkdtempSync(path.join(tmp, "vt-bench-bare-"));
   const job = path.join(dir, "job.py");
   fs.writeFileSync(job, FIRST);
   return new Promise((resolve) => {
@@ -117,7 +126,7 @@ async function oursBig(code = BIG): Promise<{ ms: number; peakRssMb: number; bas
 
 /** The big program with its output to /dev/null, or into a pipe `cat` drains (optionally sandboxed). */
 async function bareBig(to: "null" | "cat", sandboxed = false): Promise<number> {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vt-bench-bare-")));
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(tmp, "vt-bench-bare-")));
   const job = path.join(dir, "job.py");
   fs.writeFileSync(job, BIG);
   let file = PYTHON;
@@ -205,3 +214,4 @@ console.log(`  main-process RSS growth during the run: 50 MB program median ${me
 
 fs.rmSync(base, { recursive: true, force: true });
 fs.rmSync(grant, { recursive: true, force: true });
+fs.rmSync(tmp, { recursive: true, force: true });
