@@ -11,10 +11,10 @@ import { pendingRunCall } from "../ops/pending.ts";
 import { childSurface, rpc } from "../ops/table.ts";
 import { sleep } from "../ops/wait.ts";
 import { macGrant, type Decision } from "../policy/policy.ts";
-import { RUN_CLOSED } from "../policy/refusals.ts";
+import { CLOSED_WHILE_WAITING, RUN_CLOSED } from "../policy/refusals.ts";
 import { ReplCells, type CellResult } from "../repl/host.ts";
 import { opContext, pace } from "./context.ts";
-import { failDownloadWaiters, nextDownload, onDownloadDone, onWillDownload, taskDir } from "./downloads.ts";
+import { failDownloadWaiters, onCellEvent, onDownloadDone, onWillDownload, taskDir, waitForDownload } from "./downloads.ts";
 import { grantedPermissions, onBeforeRequest, permission } from "./egress.ts";
 import { RunFields, type RunOptions } from "./fields.ts";
 import { taskFolderName } from "./folders.ts";
@@ -47,7 +47,10 @@ export class ResearchRun extends RunFields {
     this.repl = new ReplCells({
       scratch: this.scratch,
       isClosed: () => this.closed,
-      emit: (e) => this.emit(e as { type: string }),
+      emit: (e) => {
+        this.emit(e as { type: string });
+        onCellEvent(this, String(e.type));
+      },
       rpc: (m, a, r) => this._rpc(m, a, r),
       surface: childSurface(),
       refreshPolicy: () => this.refreshPolicy(60_000),
@@ -183,7 +186,7 @@ export class ResearchRun extends RunFields {
     this.pointer.destroy();
     const ses = this.ses;
     if (ses) await bestEffort(ses.cancelDownloads(), "cancel downloads");
-    failDownloadWaiters(this, "Research Browser closed.");
+    failDownloadWaiters(this, CLOSED_WHILE_WAITING);
     for (const p of this.popupWindows) await bestEffort(p.close(), "close pop-up");
     this.popupWindows.clear();
     this.repl.killRepl("closed");
@@ -228,8 +231,9 @@ export class ResearchRun extends RunFields {
   _pace(kind: string, opts: { soft?: boolean } = {}): Promise<void> {
     return pace(this, kind, opts);
   }
+  /** The next download of the run (none of the recent ones), waited for up to 5 minutes. */
   _nextDownload(): Promise<DownloadRecord> {
-    return nextDownload(this);
+    return waitForDownload(this, { timeoutMs: 300_000, recent: false });
   }
   /** A tab or searchTab call of a cell; loads and reads of the document tab show the pointer's reading mark meanwhile. */
   async _rpc(method: string, args: unknown[], role: string | undefined): Promise<unknown> {
