@@ -165,6 +165,8 @@ export interface OpContext {
   readonly downloads: OpDownloads;
   /** The run's opinion notes (they outlive the task). */
   readonly notes: NoteBook;
+  /** After a read of the page: saves the opinion on screen into the notes (document tab only); never fails. */
+  captureNote(): Promise<void>;
   /** Sends one research event to the run's page. */
   emit(e: ResearchEvent): void;
   readonly profileName: string;

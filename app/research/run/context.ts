@@ -10,6 +10,7 @@ import { taskDir, waitForDownload } from "./downloads.ts";
 import type { RunFields } from "./fields.ts";
 import { active, housekeeping, pageGate, requireDecision, signInForeground, textGate } from "./gates.ts";
 import { stateRecord } from "./state.ts";
+import { captureNote } from "../ops/notes.ts";
 import type { RunTab } from "./tab.ts";
 
 /** The running cell's deadline, or null outside a cell (a flag stuck for too long counts as none). */
@@ -85,7 +86,7 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
       run.lastClipboardText = v;
     },
   };
-  return Object.freeze({
+  const ctx: OpContext = Object.freeze({
     tab,
     gates: Object.freeze(gates),
     pace: (kind: string, o?: { soft?: boolean }) => pace(run, kind, o),
@@ -103,6 +104,7 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
       },
     }),
     notes: run.notes,
+    captureNote: () => (tab.role === "document" ? captureNote(ctx) : Promise.resolve()),
     emit: run.emit,
     profileName: run.profileName,
     profile: run.profile,
@@ -123,4 +125,5 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
       cdp: (method, params, limit) => tab.cdp(method, params, limit),
     }),
   });
+  return ctx;
 }

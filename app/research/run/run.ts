@@ -7,7 +7,10 @@ import path from "node:path";
 import { bestEffort } from "../../platform/errors.ts";
 import type { CdpCommand, CdpParams, CdpResult, WindowPort } from "../../platform/types.ts";
 import { asRecord, type DownloadRecord, type OpContext } from "../ops/operation.ts";
+import { readDownload } from "../ops/downloads.ts";
+import { adoptNotes, readCaseText, takeNotes, type KeptNotes } from "../ops/notes.ts";
 import { pendingRunCall } from "../ops/pending.ts";
+import { saveReport } from "../ops/report.ts";
 import { childSurface, rpc } from "../ops/table.ts";
 import { sleep } from "../ops/wait.ts";
 import { macGrant, type Decision } from "../policy/policy.ts";
@@ -291,25 +294,31 @@ export class ResearchRun extends RunFields {
     return windows.hide(this);
   }
 
+  // the workspace page's calls on the run's files
+  saveReport(o: unknown): Promise<unknown> {
+    return saveReport(this.ops, asRecord(o));
+  }
+  readDownload(name: unknown): Promise<unknown> {
+    return readDownload(this.ops, name);
+  }
+  async readCaseText(o: unknown): Promise<unknown> {
+    this.ops.gates.housekeeping();
+    return readCaseText(this.notes, asRecord(o));
+  }
+  /** The notes to hand to the same owner's next run on this profile (null when none). */
+  takeNotes(now = Date.now()): Promise<KeptNotes | null> {
+    return takeNotes(this.notes, this, now);
+  }
+  /** Adds the kept notes of the previous run; the number of notes the run then holds. */
+  adoptNotes(kept: KeptNotes | null, now = Date.now()): Promise<number> {
+    return adoptNotes(this.notes, kept, this, now);
+  }
+
   // the page's calls not built yet
-  async saveReport(_o: unknown): Promise<unknown> {
-    pendingRunCall(this.ops.gates, "saveReport");
-  }
-  async readDownload(_name: unknown): Promise<unknown> {
-    pendingRunCall(this.ops.gates, "readDownload");
-  }
-  async readCaseText(_o: unknown): Promise<unknown> {
-    pendingRunCall(this.ops.gates, "readCaseText");
-  }
   async signIn(_o: unknown): Promise<unknown> {
     pendingRunCall(this.ops.gates, "signIn");
   }
   async finishSignIn(_o: unknown): Promise<unknown> {
     pendingRunCall(this.ops.gates, "finishSignIn");
   }
-  /** notes kept across runs of the same owner and profile */
-  takeNotes(): unknown {
-    return null;
-  }
-  adoptNotes(_notes: unknown): void {}
 }
