@@ -145,13 +145,13 @@ export async function startOpinionSite(): Promise<OpinionSite> {
         // a page still loading: the opinion's rest arrives later
         const grow = Number(url.searchParams.get("growAfter") ?? 0);
         const body = url.searchParams.get("short")
-          ? `<div id="co_document"><p>Short.</p></div>`
+          ? `<div id="co_document"><p>A short order: the motion is denied for the reasons given at the hearing. So ordered.</p></div>`
           : grow
             ? `<div id="co_document">${opinionText(c.name, c.cite, 1)}</div><script>setTimeout(() => { document.getElementById("co_document").innerHTML = ${JSON.stringify(opinionText(c.name, c.cite, n))}; }, ${grow});</script>`
             : `<nav>Westlaw menu · Folders · History</nav><div id="co_document">${opinionText(c.name, c.cite, n)}</div>`;
         return html(title, `<button id="deliveryLinkButton1" type="button">Download</button>${body}${deliveryScript(id, url.searchParams)}`);
       }
-      if (p === "/Search/Results.html") return html("Search results | Westlaw", `<ol><li><a href="/Document/I100/View/FullText.html">Smith v. Jones</a></li></ol>`);
+      if (p === "/Search/Results.html") return html("Search results | Westlaw", `<h1>Results for notice before termination</h1><ol>${Object.entries(CASES).map(([id, c]) => `<li><a href="/Document/${id}/View/FullText.html">${esc(c.name)}</a>, ${esc(c.cite)}: the court considered whether the agreement required notice before termination.</li>`).join("")}</ol>`);
       if (p === "/Delivery/Download") {
         const id = url.searchParams.get("id") ?? "";
         deliveries.push({ id, format: url.searchParams.get("format") ?? "", history: url.searchParams.get("history") === "1", negative: url.searchParams.get("nt") === "1", at: Date.now() });
