@@ -187,6 +187,13 @@ export async function startOpinionSite(): Promise<OpinionSite> {
       res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename="${url.searchParams.get("name") ?? "file.bin"}"`, "content-length": String(n) });
       return void res.end(body);
     }
+    if (p === "/slow") {
+      // begins and never finishes
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="slow.bin"' });
+      res.write(Buffer.alloc(64 * 1024, 1));
+      req.on("close", () => res.destroy());
+      return;
+    }
     if (p === "/upload") {
       const inputs = Number(url.searchParams.get("inputs") ?? 1);
       return html("Upload", `<form>${Array.from({ length: inputs }, (_, i) => `<input type="file" id="f${i}">`).join("")}</form>`);
