@@ -25,11 +25,27 @@ export interface KeptNotes {
 export class NoteBook {
   readonly dir: string;
   readonly entries = new Map<string, NoteRecord>();
+  /** each note file's size as written: its UTF-8 bytes and its characters */
+  private sizes = new Map<string, { bytes: number; chars: number }>();
   /** captures run one after another, so two reads never number the same note */
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(dir: string) {
     this.dir = dir;
+  }
+
+  /** Remembers what was written to a note file. */
+  wrote(file: string, text: string, bytes: number): void {
+    this.sizes.set(file, { bytes, chars: text.length });
+  }
+
+  /** The characters of a note file's bytes: known from the write while its size is the same, else counted. */
+  charsOf(file: string, bytes: Buffer): number {
+    const s = this.sizes.get(file);
+    if (s && s.bytes === bytes.length) return s.chars;
+    const chars = bytes.toString("utf8").length;
+    this.sizes.set(file, { bytes: bytes.length, chars });
+    return chars;
   }
 
   /** Runs `fn` after every earlier capture or adoption; its failure stays its own. */

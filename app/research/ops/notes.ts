@@ -163,7 +163,10 @@ export function saveNote(book: NoteBook, key: string, url: string, pageTitle: st
       chars: text.length,
     };
     await fs.mkdir(book.dir, { recursive: true });
-    await fs.writeFile(rec.file, noteFileText(rec, text), "utf8");
+    const content = noteFileText(rec, text);
+    const bytes = Buffer.from(content, "utf8");
+    await fs.writeFile(rec.file, bytes);
+    book.wrote(rec.file, content, bytes.length);
     book.entries.set(key, rec);
     return rec;
   });
@@ -258,7 +261,7 @@ export async function readCaseText(book: NoteBook, o: { maxChars?: unknown } = {
     } catch {
       continue;
     }
-    const chars = bytes.toString("utf8").length;
+    const chars = book.charsOf(r.file, bytes);
     if (total + chars > max) {
       omitted.push(key);
       continue;
