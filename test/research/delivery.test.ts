@@ -7,6 +7,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { opinionRun } from "./opinion-run.ts";
+import { westlawRun } from "./westlaw-fixture.ts";
+import { MORE_IDS } from "../../dev/research-sites/westlaw/generate.ts";
 import { sleep } from "../../app/research/ops/wait.ts";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
@@ -91,4 +93,29 @@ test("downloadCurrentOpinion: the site's failures, and a call that ends with its
   assert.equal(run.downloadWaiters.length, 0);
   assert.equal(site.deliveries.length, 0);
   assert.equal(run.downloads.length, 0);
+});
+
+test("on the Westlaw look-alike over TLS: read, noted and delivered as PDF with what was asked appended", async (t) => {
+  const { run, tls } = await westlawRun(t);
+  const doc = (id: string) => tls.url(`/Document/${id}/View/FullText.html`);
+  const cell = async (code: string) => run.exec({ code, timeoutMs: 60_000 });
+  const r = await cell(`await tab.goto(${JSON.stringify(doc(MORE_IDS.delivery))}); await tab.readText({ emit: false }); JSON.stringify(await tab.downloadCurrentOpinion({ negativeTreatments: false }))`);
+  assert.equal(r.error, undefined, JSON.stringify(r));
+  const got = JSON.parse(r.value!);
+  assert.equal(got.name, "1 - Marchetti v. Gulf Coast Bank, 298 So. 3d 14.pdf");
+  assert.deepEqual(got.clicked, { ok: true, clicks: 2 });
+  const pdf = execFileSync("pdftotext", [run.downloads[0]!.scratchPath, "-"], { encoding: "utf8" });
+  assert.match(pdf, /Delivered as pdf/);
+  assert.match(pdf, /Appended: KeyCite History\n/);
+  // the read before it saved the opinion
+  const note = run.notes.entries.get(`westlaw:${MORE_IDS.delivery}`);
+  assert.ok(note, [...run.notes.entries.keys()].join(", "));
+  assert.equal(note.title, "Marchetti v. Gulf Coast Bank, 298 So. 3d 14 (2020)");
+  assert.equal(note.citation, "298 So. 3d 14");
+
+  const unable = await cell(`await tab.goto(${JSON.stringify(doc(MORE_IDS.deliveryUnable))}); await tab.downloadCurrentOpinion()`);
+  assert.match(unable.error ?? "", /^Westlaw delivery error: .*Unable to deliver the document\. Please try again later\./);
+  const bot = await cell(`await tab.goto(${JSON.stringify(doc(MORE_IDS.deliveryBot))}); await tab.downloadCurrentOpinion()`);
+  assert.match(bot.error ?? "", /^Cloudflare \/ bot-protection (?:during delivery|after download attempt) \("Just a moment\.\.\."\)/);
+  assert.equal(run.downloads.length, 1);
 });
