@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { opinionRun } from "./opinion-run.ts";
-import { textPdf } from "./opinion-site.ts";
+import { textPdf } from "../../dev/research-sites/pdf.ts";
 import { WAIT_DEFAULT_MS, WAIT_MAX_MS, waitLimit } from "../../app/research/ops/downloads.ts";
 import { sleep } from "../../app/research/ops/wait.ts";
 
@@ -114,7 +114,7 @@ test("tab.download saves an address instead of showing it, through redirects; er
   const d1 = JSON.parse(await waitFile(JSON.stringify(o.site.westlaw("/pdf/opinion.pdf"))));
   assert.equal(d1.name, "1 - opinion.pdf");
   assert.equal(d1.mimeType, "application/pdf");
-  assert.equal(d1.sha256, sha(textPdf(["Inline opinion.pdf"])));
+  assert.equal(d1.sha256, sha(textPdf("opinion.pdf", ["Inline opinion.pdf"])));
   assert.equal(execFileSync("sha256sum", [d1.scratchPath], { encoding: "utf8" }).split(" ")[0], d1.sha256);
   assert.match(execFileSync("pdftotext", [d1.scratchPath, "-"], { encoding: "utf8" }), /Inline opinion\.pdf/);
   // a relative address, through a redirect, with an inline disposition of its own

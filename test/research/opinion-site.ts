@@ -6,6 +6,7 @@
 // through the test host map; every delivery is logged.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { textPdf } from "../../dev/research-sites/pdf.ts";
 
 export interface Delivery {
   id: string;
@@ -28,29 +29,6 @@ export interface OpinionSite {
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** A valid one-page PDF saying its lines (checked by pdftotext in the tests). */
-export function textPdf(lines: string[]): Buffer {
-  const literal = (s: string) => `(${s.replace(/[^\x20-\x7e]/g, "?").replace(/[\\()]/g, (c) => "\\" + c)})`;
-  const content = `BT /F1 12 Tf 14 TL 56 760 Td ${lines.map((l) => `${literal(l)} Tj T*`).join(" ")} ET`;
-  const objects = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-    `<< /Length ${Buffer.byteLength(content, "latin1")} >>\nstream\n${content}\nendstream`,
-  ];
-  let out = "%PDF-1.4\n";
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out, "latin1"));
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out, "latin1");
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, "latin1");
-}
 
 export const CASES: Record<string, { name: string; cite: string }> = {
   I100: { name: "Smith v. Jones", cite: "123 F.3d 456" },
@@ -123,7 +101,7 @@ export async function startOpinionSite(): Promise<OpinionSite> {
     let b = pdfs.get(id);
     if (!b) {
       const c = CASES[id] ?? { name: "Unknown", cite: "" };
-      pdfs.set(id, (b = textPdf([c.name, c.cite, "Opinion of the court.", `Document ${id}`])));
+      pdfs.set(id, (b = textPdf(c.name, [c.name, c.cite, "Opinion of the court.", `Document ${id}`])));
     }
     return b;
   };
@@ -171,7 +149,7 @@ export async function startOpinionSite(): Promise<OpinionSite> {
     // any host: PDFs in the page or as attachments, redirects to them, uploads
     let m = /^\/pdf\/([\w.-]+)$/.exec(p);
     if (m) {
-      const body = textPdf([`Inline ${m[1]}`]);
+      const body = textPdf(m[1]!, [`Inline ${m[1]}`]);
       res.writeHead(200, { "content-type": "application/pdf", "content-length": String(body.length), ...(url.searchParams.get("inline") ? { "content-disposition": `inline; filename="${m[1]}"` } : {}) });
       return void res.end(body);
     }
