@@ -77,6 +77,13 @@ export interface ResearchPage {
   setTitle(title: string): void;
   setBounds(r: Rect): Promise<void>;
   getContentSize(): Promise<{ width: number; height: number }>;
+  /**
+   * Downloads the address in this page's partition instead of showing it (a PDF would
+   * otherwise open in the page): the file goes through the partition's download hooks
+   * like any other, and the page stays where it is. Resolves once the download began;
+   * fails when the address could not be fetched or the site answered with an error.
+   */
+  download(url: string): Promise<void>;
   /** shows the page inside a workspace window at a rectangle; hosts without embedded views refuse */
   dock(into: WindowPort, rect: Rect | null, visible: boolean): Promise<void>;
   undock(): Promise<void>;

@@ -11,11 +11,13 @@ import { fllmFor } from "../local-exec/index.ts";
 import { askResearchApproval } from "./consent.ts";
 import { bringToFront } from "../platform/bring-to-front.ts";
 import { testSwitch } from "../platform/test-switches.ts";
+import { dropKeptNotes, type KeptNotes } from "./ops/notes.ts";
 
 const QUIT_WAIT_MS = 3_000;
 
 let activeRun: ResearchRun | null = null;
-let keptNotes: { ownerId: number | null; profileName: string; notes: unknown } | null = null;
+/** The notes of a replaced run, waiting for the same owner's next run on the same profile. */
+let keptNotes: KeptNotes | null = null;
 let quitWaiting = false;
 let sessionHost: ResearchSessionHost | null = null;
 let sessionProvider: (() => Promise<ResearchSessionHost>) | null = null;
@@ -212,8 +214,8 @@ export async function startRun(opts: StartOptions, ctx: StartContext): Promise<R
     if (activeRun === run) activeRun = null;
   };
   activeRun = run;
-  if (keptNotes && keptNotes.ownerId === ctx.ownerId && keptNotes.profileName === name) run.adoptNotes(keptNotes.notes);
-  keptNotes = null;
+  if (keptNotes) await run.adoptNotes(keptNotes);
+  dropKept();
   try {
     await run.open();
   } catch (e) {
@@ -232,8 +234,8 @@ async function makeRoom(open: ResearchRun, name: string, profile: SiteProfile, o
   if (open.cellRunning()) throw new Error("Another research task is still running. Stop it, or wait for it to finish, then ask again.");
   if (!same && !idle)
     throw new Error(`A research run on ${open.profile.label} is already active — close it before starting one on ${profile.label}`);
-  keptNotes = null;
-  if (same) keptNotes = { ownerId: open.ownerId, profileName: open.profileName, notes: open.takeNotes() };
+  dropKept();
+  if (same) keptNotes = await open.takeNotes();
   await open.close();
   if (activeRun === open) activeRun = null;
 }
@@ -253,5 +255,19 @@ export async function closeResearchForQuit(): Promise<void> {
     clearTimeout(timer);
   }
   else void work;
+  dropKept();
+}
+
+/** Deletes the kept notes, if any, and empties the slot. */
+function dropKept(): void {
+  dropKeptNotes(keptNotes);
   keptNotes = null;
 }
+
+/** The kept notes now waiting (tests). */
+export function keptNotesNow(): KeptNotes | null {
+  return keptNotes;
+}
+
+// kept notes left at exit go with the process
+process.once("exit", () => dropKeptNotes(keptNotes));

@@ -42,6 +42,7 @@ export class FakePage implements ResearchPage {
   async getContentSize() { return { width: 1, height: 1 }; }
   async dock(into: WindowPort, rect: Rect | null, visible: boolean) { this.docked = { into, rect, visible }; }
   async undock() { this.docked = null; }
+  async download(url: string) { this.calls.push("download:" + url); }
   async close() { this.closedFlag = true; }
 }
 

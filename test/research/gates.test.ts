@@ -44,7 +44,8 @@ const ROWS: Row[] = [
   ["openSearchTab", [], {}],
   ["downloadCurrentOpinion", [{}], { signIn: true, text: true }],
   ["waitForDownload", [{ timeoutMs: 1 }], {}],
-  ["download", ["https://a/"], {}],
+  ["download", ["http://localhost:9/a.pdf"], {}],
+  ["upload", ["x.pdf"], { signIn: true }],
   ["screenshot", [], { human: true }],
   // refused by its own checks: the sign-in refusal, and the page-script decision with page text off
   ["evaluate", ["1", null], { signIn: true, text: true }],
@@ -68,7 +69,12 @@ function past(method: string): RegExp {
   if (method === "state") return /^ok$/;
   if (BUILT.has(method)) return /^(?!The user has taken over|tab\.\w+ refused: a sign-in page|Page text is off|.* is not on this run's allowlist)/;
   if (method === "nope") return /^tab\.nope is not part of the Research Browser API$/;
-  if (method === "waitForDownload") return /^waitForDownload timed out after 1000 ms$/;
+  if (method === "waitForDownload") return /^No download completed within 1 ms$/;
+  if (method === "readNote") return /^readNote needs \{ cite \} or \{ name \}$/;
+  if (method === "download") return /^ok$/;
+  if (method === "upload") return /^File upload is off\.$/;
+  // the test page has no document to press in
+  if (method === "downloadCurrentOpinion") return /^Cannot open Download dialog \(unknown\)$/;
   const shown = method.startsWith("clipboard") ? `clipboard.${method[9]!.toLowerCase()}${method.slice(10)}` : method;
   return new RegExp(`^tab\\.${shown.replace(".", "\\.")} is not available yet in this version of Veltrane Desktop$`);
 }

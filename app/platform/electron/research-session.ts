@@ -138,6 +138,10 @@ class ElectronResearchPage implements ResearchPage {
     const [width, height] = this.win.getContentSize();
     return { width: width ?? 1, height: height ?? 1 };
   }
+  async download(url: string): Promise<void> {
+    // the session's will-download handler files it like any other download
+    this.contents.downloadURL(url);
+  }
   async dock(into: WindowPort, rect: Rect | null, visible: boolean): Promise<void> {
     const target = (into as ElectronWindow).native;
     if (!target || target.isDestroyed()) throw new Error("There is no Veltrane window to dock the Research Browser into");

@@ -5,7 +5,6 @@ import { bestEffort } from "../../platform/errors.ts";
 import { isChallengePage } from "../policy/profiles.ts";
 import { ABORTED, LOAD_STATE_DEFAULT_MS, load, pause, waitForLoadState, waitForURL, type LoadContext } from "./load-wait.ts";
 import { asRecord, asText, operation, type DownloadRecord, type OpContext } from "./operation.ts";
-import { withTimeout } from "./wait.ts";
 
 const LOAD_ATTEMPTS = 3;
 const RETRY_WAIT_MS = 1200;
@@ -39,13 +38,10 @@ async function liveTitle(ctx: OpContext): Promise<string> {
 }
 
 /** The download a goto turned into, once the download guard has saved it (or refused it). */
-async function downloaded(ctx: OpContext, url: string, savedBefore: number): Promise<string> {
+async function downloaded(ctx: OpContext, url: string, savedBefore: number, since: number): Promise<string> {
   let rec: DownloadRecord | undefined = ctx.downloads.saved[savedBefore];
-  if (!rec) {
-    const cell = ctx.cellDeadline();
-    const ms = Math.max(0, Math.min(DOWNLOAD_WAIT_MS, (cell ?? Infinity) - Date.now()));
-    rec = await withTimeout(ctx.downloads.next(), ms, `The download from ${url}`);
-  }
+  // the file of this load: one that began with it, the wait ending with the cell
+  if (!rec) rec = await ctx.downloads.wait({ timeoutMs: DOWNLOAD_WAIT_MS, since });
   await ctx.tab.refreshFacts();
   return `${url} is a file, not a page: saved as "${rec.name}" (${rec.bytes} bytes) in the task's Cases folder. The tab still shows ${ctx.tab.url() || "no page"}.`;
 }
@@ -60,13 +56,14 @@ export async function goto(ctx: OpContext, url: string, options: Record<string, 
   ctx.tab.navigationError = null;
   const waitUntil = options.waitUntil === "load" ? "load" : "settled";
   const savedBefore = ctx.downloads.saved.length;
+  const since = Date.now();
   await ctx.tab.attach();
   for (let attempt = 1; ; attempt++) {
     const failed = await load(lc, url, waitUntil);
     if (!failed) break;
     if (ctx.tab.navigationError) throw new Error(ctx.tab.navigationError);
     // a download ends its navigation as an abort: loading it again would save it again
-    if (failed.download) return downloaded(ctx, url, savedBefore);
+    if (failed.download) return downloaded(ctx, url, savedBefore, since);
     if (failed.error === ABORTED && attempt < LOAD_ATTEMPTS) {
       await pause(lc, RETRY_WAIT_MS);
       ctx.gates.active();

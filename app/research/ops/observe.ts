@@ -503,6 +503,8 @@ export function observeContextOf(ctx: OpContext): ObserveContext {
             ? `document.querySelector(${JSON.stringify(selector)})`
             : `(document.getElementById("co_document") || document.querySelector("main, article") || document.body)`,
         ),
+      // the opinion on screen goes into the run's notes (the document tab's reads only)
+      afterRead: tab.role === "document" ? () => ctx.captureNote() : undefined,
     };
   });
 }

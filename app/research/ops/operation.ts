@@ -7,6 +7,7 @@ import type { ActionLog } from "./action-log.ts";
 import type { TabPointer } from "./pointer.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
 import type { TabFace } from "../repl/surface.ts";
+import type { NoteBook } from "./note-book.ts";
 
 /** The record a run sends to its page for everything it does; `runId` is added on the way out. */
 export type ResearchEvent = { type: string; [k: string]: unknown };
@@ -69,6 +70,8 @@ export interface OpTab {
   refreshFacts(): Promise<void>;
   /** The refusal text of the last main-frame request the request filter refused; null when none since reset. */
   navigationError: string | null;
+  /** Downloads the address instead of showing it; the file arrives through the run's download hooks. */
+  download(url: string): Promise<void>;
   /** State an operation keeps with this page (refs, the last listing, …), made by `make` on first use. */
   own<T>(key: symbol, make: () => T): T;
 }
@@ -109,11 +112,31 @@ export interface DownloadRecord {
   mimeType: string | null;
 }
 
+/** How a call waits for a download. */
+export interface DownloadWait {
+  /** the longest wait; a wait in a cell also ends with the cell, and a little before its deadline */
+  timeoutMs: number;
+  /** a download that finished in the last minute and that nobody took is delivered at once (default true) */
+  recent?: boolean;
+  /** only downloads that began at or after this time (ms since the epoch) are taken */
+  since?: number;
+  /** withdraws the wait */
+  signal?: AbortSignal;
+}
+
 export interface OpDownloads {
-  /** The next download of the run, settled when it is saved or refused. */
-  next(): Promise<DownloadRecord>;
+  /**
+   * The next download of the run (or a recent one): settled when it is saved or
+   * refused; fails "No download completed within {ms} ms" at its limit and
+   * "Research Browser closed." when the run closes.
+   */
+  wait(o: DownloadWait): Promise<DownloadRecord>;
   /** This task's saved downloads, in order. */
   readonly saved: readonly DownloadRecord[];
+  /** Where a download of this task by its saved name is, and whether it finished; null for a name it never gave. */
+  fileOf(name: string): { path: string; complete: boolean } | null;
+  /** The result of the opinion download of a document this task, by document id. */
+  readonly byDocument: Map<string, Record<string, unknown>>;
 }
 
 /** What the run keeps for its state record beyond the page. */
@@ -140,6 +163,10 @@ export interface OpContext {
   /** Waits for the run's next page slot on a paced profile; fails with the page-budget message when it would not fit the cell. */
   pace(kind: string, o?: { soft?: boolean }): Promise<void>;
   readonly downloads: OpDownloads;
+  /** The run's opinion notes (they outlive the task). */
+  readonly notes: NoteBook;
+  /** After a read of the page: saves the opinion on screen into the notes (document tab only); never fails. */
+  captureNote(): Promise<void>;
   /** Sends one research event to the run's page. */
   emit(e: ResearchEvent): void;
   readonly profileName: string;

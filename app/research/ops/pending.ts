@@ -32,7 +32,6 @@ const observation: readonly TabFace[] = [{ args: ["options"], print: "observatio
 const reading: Gate = { text: true };
 
 export const PENDING: readonly Operation<any>[] = [
-  pending("readNote", {}, observation, one),
   pending("selectPassage", { text: true, signInInput: true }, [{ args: ["options"] }], one),
   pending("copyWithReference", { text: true, signInInput: true }, [{ args: ["options"], print: "copyWithReference" }], one),
   pending("selectText", { text: true, signInInput: true }, [{ args: ["text", "options"] }], (a) => [asText(a[0]), asRecord(a[1])]),
@@ -51,18 +50,6 @@ export const PENDING: readonly Operation<any>[] = [
   pending("keyNumbers", reading, [{ print: "lines" }]),
   pending("headnoteAt", reading, [{ args: [{ default: {} }], print: "lines" }], (a) => [typeof a[0] === "string" ? { find: a[0] } : asRecord(a[0])]),
   pending("openSearchTab", {}, [{ print: "searchTabOpened" }]),
-  pending("downloadCurrentOpinion", { text: true, signInInput: true }, [{ args: ["options"] }], one),
-  pending("download", {}, [{ args: ["value"] }], (a) => [asText(a[0])]),
-  operation({
-    name: "upload",
-    gate: {},
-    args: (a) => [asText(a[0])] as [string],
-    run: (ctx) => {
-      ctx.gates.decide((policy, grant) => policy.allowUpload(grant));
-      throw notYet("upload");
-    },
-    tab: [{ args: ["value"] }],
-  }),
   // the search tab's own two
   pending("search", reading, undefined, (a) => [asText(a[0]), asRecord(a[1])], { searchTab: [{ args: ["text", "options"], print: "search" }] }),
   pending("results", reading, undefined, one, { searchTab: [{ args: ["options"], print: "results" }] }),
@@ -73,13 +60,10 @@ export function searchTabCall(method: string): never {
   throw new Error(`searchTab.${method} is not available yet in this version of Veltrane Desktop`);
 }
 
-const RUN_CALLS = {
-  saveReport: "housekeeping",
-  readDownload: "housekeeping",
-  readCaseText: "housekeeping",
+const RUN_CALLS: Record<"signIn" | "finishSignIn", "active" | "housekeeping"> = {
   signIn: "active",
   finishSignIn: "active",
-} as const;
+};
 
 /** The page's calls on a run not built yet: they pass their gate, then say so. */
 export function pendingRunCall(gates: OpGates, name: keyof typeof RUN_CALLS): never {

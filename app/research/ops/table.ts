@@ -3,16 +3,36 @@
 // and searchTab are built from the same entries (childSurface).
 import { TAKEN_OVER, signInRefusal } from "../policy/refusals.ts";
 import type { ChildSurface, SurfaceMember, TabFace } from "../repl/surface.ts";
-import { WAIT_FOR_DOWNLOAD } from "./downloads.ts";
-import { INPUT } from "./input.ts";
+import { deliveryOperation, type DeliveryHands } from "./delivery.ts";
+import { DOWNLOAD, WAIT_FOR_DOWNLOAD } from "./downloads.ts";
+import { INPUT, dismissOverlays, inputContextOf } from "./input.ts";
 import { NAVIGATION } from "./navigate.ts";
 import { OBSERVATION } from "./observe.ts";
 import type { Gate, OpContext, Operation } from "./operation.ts";
+import { READ_NOTE } from "./notes.ts";
 import { PENDING, searchTabCall } from "./pending.ts";
 import { STATE } from "./state.ts";
+import { UPLOAD } from "./upload.ts";
+
+/** What the opinion delivery takes from the input calls: the overlays closed, the pointer pressing at a button. */
+const deliveryHands = (ctx: OpContext): DeliveryHands => ({
+  dismissOverlays: () => dismissOverlays(inputContextOf(ctx)),
+  showAt: async (expression) => void (await ctx.pointer.showElement(expression, "press")),
+});
 
 /** Add an operation here (and take it out of PENDING when it was listed there). */
-export const OPERATIONS: readonly Operation<any>[] = [...NAVIGATION, ...OBSERVATION, ...INPUT, STATE, WAIT_FOR_DOWNLOAD, ...PENDING];
+export const OPERATIONS: readonly Operation<any>[] = [
+  ...NAVIGATION,
+  ...OBSERVATION,
+  ...INPUT,
+  STATE,
+  READ_NOTE,
+  WAIT_FOR_DOWNLOAD,
+  DOWNLOAD,
+  deliveryOperation(deliveryHands),
+  UPLOAD,
+  ...PENDING,
+];
 
 /** Members the child makes itself: the locator makers. */
 const CHILD_OWN = ["getByRole", "getByText", "getByLabel", "locator"];

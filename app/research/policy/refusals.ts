@@ -8,6 +8,8 @@ export const PAGE_TEXT_OFF = "Page text is off for this grant.";
 export const TAKEN_OVER = "The user has taken over the Research Browser";
 /** Inside input calls, which the user may take over while they run. */
 export const TAKEN_OVER_LONG = "The user has taken over the Research Browser — wait until they hand control back";
+/** What a call waiting on the run (a download wait) fails with when the run closes. */
+export const CLOSED_WHILE_WAITING = "Research Browser closed.";
 
 /** An input call while a sign-in page is in front. */
 export function signInRefusal(method: string): string {

@@ -1,15 +1,16 @@
 // What an operation sees of its run: the tab it is for, the gates against that
 // tab, the page pace, the downloads, the event sender, the cell's deadline and the
 // facts the state record reports. Made once per tab.
-import type { OpContext, OpGates, RunFacts } from "../ops/operation.ts";
+import type { DownloadWait, OpContext, OpGates, RunFacts } from "../ops/operation.ts";
 import { sleep } from "../ops/wait.ts";
 import { PACE, PACE_BUDGET_MESSAGE, bookNavigation, paceLog } from "../policy/pace.ts";
 import { TAKEN_OVER, signInRefusal } from "../policy/refusals.ts";
 import { testSwitch } from "../../platform/test-switches.ts";
-import { nextDownload, taskDir } from "./downloads.ts";
+import { taskDir, waitForDownload } from "./downloads.ts";
 import type { RunFields } from "./fields.ts";
 import { active, housekeeping, pageGate, requireDecision, signInForeground, textGate } from "./gates.ts";
 import { stateRecord } from "./state.ts";
+import { captureNote } from "../ops/notes.ts";
 import type { RunTab } from "./tab.ts";
 
 /** The running cell's deadline, or null outside a cell (a flag stuck for too long counts as none). */
@@ -85,16 +86,25 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
       run.lastClipboardText = v;
     },
   };
-  return Object.freeze({
+  const ctx: OpContext = Object.freeze({
     tab,
     gates: Object.freeze(gates),
     pace: (kind: string, o?: { soft?: boolean }) => pace(run, kind, o),
     downloads: Object.freeze({
-      next: () => nextDownload(run),
+      wait: (o: DownloadWait) => waitForDownload(run, o),
       get saved() {
         return run.downloads;
       },
+      fileOf: (name: string) => {
+        const p = run.downloadPaths.get(name);
+        return p ? { path: p, complete: run.downloads.some((d) => d.name === name) } : null;
+      },
+      get byDocument() {
+        return run.downloadsByDoc;
+      },
     }),
+    notes: run.notes,
+    captureNote: () => (tab.role === "document" ? captureNote(ctx) : Promise.resolve()),
     emit: run.emit,
     profileName: run.profileName,
     profile: run.profile,
@@ -115,4 +125,5 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
       cdp: (method, params, limit) => tab.cdp(method, params, limit),
     }),
   });
+  return ctx;
 }

@@ -1,15 +1,21 @@
 // The download guard of a run's session: every download passes the grant, is
 // numbered into the task's Cases folder, hashed when saved, and handed to the
-// oldest call waiting for one.
+// oldest call waiting for one, or kept for a minute for the next call that asks.
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DownloadEndState, ResearchDownloadStart } from "../../platform/research-session.ts";
-import type { DownloadRecord } from "../ops/operation.ts";
-import type { RunFields } from "./fields.ts";
+import type { DownloadRecord, DownloadWait } from "../ops/operation.ts";
+import { CLOSED_WHILE_WAITING } from "../policy/refusals.ts";
+import type { DownloadWaiter, RunFields } from "./fields.ts";
 import { makeTaskDir, uniquePath } from "./folders.ts";
 import { active, requireDecision } from "./gates.ts";
+
+/** How long a download nobody waited for is still handed to the next wait. */
+export const DOWNLOAD_BUFFER_MS = 60_000;
+/** A wait in a cell answers this long before the cell's deadline, so the cell still hears it. */
+const CELL_MARGIN_MS = 500;
 
 /** The task's folder, made on first use (first download or report). */
 export function taskDir(run: RunFields): string {
@@ -19,6 +25,7 @@ export function taskDir(run: RunFields): string {
 
 /** The save path of a starting download, or null when it is refused (the oldest waiter gets the refusal). */
 export function onWillDownload(run: RunFields, d: ResearchDownloadStart): string | null {
+  const startedAt = Date.now();
   try {
     const name = (d.suggestedName || "download.bin").replace(/[/\\]/g, "_");
     active(run);
@@ -28,20 +35,21 @@ export function onWillDownload(run: RunFields, d: ResearchDownloadStart): string
     run.downloadSeq++;
     const cases = path.join(taskDir(run), "Cases");
     const p = uniquePath(cases, `${run.downloadSeq} - ${name}`, (x) => existsSync(x) || run.reservedPaths.has(x));
-    run.reservedPaths.add(p);
+    run.reservedPaths.set(p, startedAt);
     run.downloadPaths.set(path.basename(p), p);
     return p;
   } catch (e) {
-    settle(run, null, e as Error);
+    settle(run, null, e as Error, startedAt);
     return null;
   }
 }
 
 export async function onDownloadDone(run: RunFields, d: ResearchDownloadStart, state: DownloadEndState, savePath: string): Promise<void> {
+  const startedAt = run.reservedPaths.get(savePath) ?? Date.now();
   run.reservedPaths.delete(savePath);
   const saved = path.basename(savePath);
   if (state !== "completed") {
-    settle(run, null, new Error(`download ${state}: ${saved}`));
+    settle(run, null, new Error(`download ${state}: ${saved}`), startedAt);
     return;
   }
   let bytes = 0;
@@ -64,27 +72,90 @@ export async function onDownloadDone(run: RunFields, d: ResearchDownloadStart, s
     mimeType: d.mimeType || null,
   };
   run.downloads.push(r);
-  run.recentDownloads.push(r);
-  if (run.recentDownloads.length > 20) run.recentDownloads.shift();
-  settle(run, r, null);
+  settle(run, r, null, startedAt);
   run.emit({ type: "download", name: r.name, bytes: r.bytes, downloadId: r.downloadId });
 }
 
-function settle(run: RunFields, r: DownloadRecord | null, e: Error | null): void {
-  const w = run.downloadWaiters.shift();
-  if (!w) return;
-  if (r) w.resolve(r);
-  else w.reject(e ?? new Error("download failed"));
+/** A waiter's cell ended (timed out, aborted, superseded): nobody hears its answer any more. */
+function cellEnded(run: RunFields, w: DownloadWaiter): boolean {
+  return w.cell !== null && !(run.repl.cellRunning() && run.repl.execGeneration === w.cell);
 }
 
-/** Waits for the next download of the run to settle (the download calls build on it). */
-export function nextDownload(run: RunFields): Promise<DownloadRecord> {
-  return new Promise((resolve, reject) => run.downloadWaiters.push({ resolve, reject }));
+/** Takes out the waiters whose cell is gone, so that the next file goes to someone who hears it. */
+export function dropEndedWaiters(run: RunFields): void {
+  for (const w of [...run.downloadWaiters]) if (cellEnded(run, w)) w.fail(new Error("The cell that waited for this download has ended."));
+}
+
+/** A cell ended: its waiters leave the queue (after the cell's own bookkeeping has run). */
+export function onCellEvent(run: RunFields, type: string): void {
+  if (type !== "exec_done" && type !== "exec_aborted") return;
+  setImmediate(() => dropEndedWaiters(run));
+}
+
+function pruneRecent(run: RunFields, now: number): void {
+  while (run.recentDownloads.length && now - run.recentDownloads[0]!.at >= DOWNLOAD_BUFFER_MS) run.recentDownloads.shift();
+}
+
+/** A download ended: the oldest waiter that takes it gets it; a file nobody took is kept a minute. */
+function settle(run: RunFields, r: DownloadRecord | null, e: Error | null, startedAt: number): void {
+  dropEndedWaiters(run);
+  const w = run.downloadWaiters.find((x) => startedAt >= x.since);
+  if (w) {
+    if (r) w.take(r);
+    else w.fail(e ?? new Error("download failed"));
+    return;
+  }
+  if (!r) return;
+  const now = Date.now();
+  pruneRecent(run, now);
+  run.recentDownloads.push({ record: r, at: now, startedAt });
+}
+
+/** Waits for a download of the run: a recent untaken one at once, else the next one that fits. */
+export function waitForDownload(run: RunFields, o: DownloadWait): Promise<DownloadRecord> {
+  if (run.closed) return Promise.reject(new Error(CLOSED_WHILE_WAITING));
+  const since = o.since ?? -Infinity;
+  if (o.recent !== false) {
+    const now = Date.now();
+    pruneRecent(run, now);
+    const i = run.recentDownloads.findIndex((x) => x.startedAt >= since);
+    if (i >= 0) return Promise.resolve(run.recentDownloads.splice(i, 1)[0]!.record);
+  }
+  if (o.signal?.aborted) return Promise.reject(o.signal.reason instanceof Error ? o.signal.reason : new Error("The download wait was withdrawn."));
+  const cell = run.repl.cellRunning() ? run.repl.execGeneration : null;
+  let limit = Math.max(0, Math.floor(o.timeoutMs));
+  const deadline = cell !== null ? run.repl.execDeadlineAt : 0;
+  if (cell !== null && deadline) limit = Math.max(0, Math.min(limit, deadline - Date.now() - CELL_MARGIN_MS));
+  return new Promise<DownloadRecord>((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => w.fail(o.signal!.reason instanceof Error ? o.signal!.reason : new Error("The download wait was withdrawn."));
+    const leave = () => {
+      const i = run.downloadWaiters.indexOf(w);
+      if (i >= 0) run.downloadWaiters.splice(i, 1);
+      clearTimeout(timer);
+      o.signal?.removeEventListener("abort", onAbort);
+    };
+    const w: DownloadWaiter = {
+      since,
+      cell,
+      take: (r) => {
+        leave();
+        resolve(r);
+      },
+      fail: (e) => {
+        leave();
+        reject(e);
+      },
+    };
+    run.downloadWaiters.push(w);
+    timer = setTimeout(() => w.fail(new Error(`No download completed within ${limit} ms`)), limit);
+    o.signal?.addEventListener("abort", onAbort, { once: true });
+  });
 }
 
 /** At close: every waiting call fails. */
 export function failDownloadWaiters(run: RunFields, message: string): void {
-  for (const w of run.downloadWaiters.splice(0)) w.reject(new Error(message));
+  for (const w of [...run.downloadWaiters]) w.fail(new Error(message));
 }
 
 async function sha256File(p: string): Promise<string> {

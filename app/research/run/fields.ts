@@ -10,6 +10,7 @@ import type { ResearchPage, ResearchPartition, ResearchSessionHost } from "../..
 import { ActionLog } from "../ops/action-log.ts";
 import { RunPointer } from "../ops/pointer.ts";
 import { paceFromEnv } from "../ops/pointer-path.ts";
+import { NoteBook } from "../ops/note-book.ts";
 import type { DownloadRecord, ResearchEvent } from "../ops/operation.ts";
 import { MacProfilePolicy, type BrowsingGrant, type ResearchPolicy } from "../policy/policy.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
@@ -53,9 +54,25 @@ export interface RunOptions {
   userData?: string | null;
 }
 
+/** A call waiting for the next download. */
 export interface DownloadWaiter {
-  resolve: (r: DownloadRecord) => void;
-  reject: (e: Error) => void;
+  /** only downloads that began at or after this time */
+  since: number;
+  /** the cell that asked (its generation), or null outside a cell */
+  cell: number | null;
+  /** hands it the download and takes it out of the queue */
+  take: (r: DownloadRecord) => void;
+  /** fails it and takes it out of the queue */
+  fail: (e: Error) => void;
+}
+
+/** A finished download nobody waited for, kept a minute for the next wait. */
+export interface RecentDownload {
+  record: DownloadRecord;
+  /** when it finished */
+  at: number;
+  /** when it began */
+  startedAt: number;
 }
 
 export class RunFields {
@@ -84,18 +101,22 @@ export class RunFields {
   loggedIn: boolean | null = null;
   popupWindows = new Set<ResearchPage>();
   readonly scratch: string;
+  /** the opinions read, in the scratch folder's "Notes" (kept across tasks) */
+  readonly notes: NoteBook;
   closed = false;
 
   // per task
   taskFolderName = "";
   taskDir: string | null = null;
   downloads: DownloadRecord[] = [];
-  recentDownloads: DownloadRecord[] = [];
+  recentDownloads: RecentDownload[] = [];
   downloadPaths = new Map<string, string>();
   downloadSeq = 0;
-  downloadsByDoc = new Map<string, DownloadRecord>();
+  /** the opinion download of each Westlaw document this task */
+  downloadsByDoc = new Map<string, Record<string, unknown>>();
   readonly downloadWaiters: DownloadWaiter[] = [];
-  readonly reservedPaths = new Set<string>();
+  /** save paths of downloads in progress, with when each began */
+  readonly reservedPaths = new Map<string, number>();
 
   // policy
   policy: ResearchPolicy;
@@ -171,6 +192,7 @@ export class RunFields {
     this.viewport = { ...this.baseViewport };
     this.viewportMaximize = fit.maximize;
     this.scratch = realpathSync(mkdtempSync(path.join(os.tmpdir(), "veltrane-research-")));
+    this.notes = new NoteBook(path.join(this.scratch, "Notes"));
     this.doc = new RunTab("document", () => this.closed);
     this.actions = new ActionLog({
       runId: this.runId,

@@ -7,14 +7,17 @@ import path from "node:path";
 import { bestEffort } from "../../platform/errors.ts";
 import type { CdpCommand, CdpParams, CdpResult, WindowPort } from "../../platform/types.ts";
 import { asRecord, type DownloadRecord, type OpContext } from "../ops/operation.ts";
+import { readDownload } from "../ops/downloads.ts";
+import { adoptNotes, readCaseText, takeNotes, type KeptNotes } from "../ops/notes.ts";
 import { pendingRunCall } from "../ops/pending.ts";
+import { saveReport } from "../ops/report.ts";
 import { childSurface, rpc } from "../ops/table.ts";
 import { sleep } from "../ops/wait.ts";
 import { macGrant, type Decision } from "../policy/policy.ts";
-import { RUN_CLOSED } from "../policy/refusals.ts";
+import { CLOSED_WHILE_WAITING, RUN_CLOSED } from "../policy/refusals.ts";
 import { ReplCells, type CellResult } from "../repl/host.ts";
 import { opContext, pace } from "./context.ts";
-import { failDownloadWaiters, nextDownload, onDownloadDone, onWillDownload, taskDir } from "./downloads.ts";
+import { failDownloadWaiters, onCellEvent, onDownloadDone, onWillDownload, taskDir, waitForDownload } from "./downloads.ts";
 import { grantedPermissions, onBeforeRequest, permission } from "./egress.ts";
 import { RunFields, type RunOptions } from "./fields.ts";
 import { taskFolderName } from "./folders.ts";
@@ -47,7 +50,10 @@ export class ResearchRun extends RunFields {
     this.repl = new ReplCells({
       scratch: this.scratch,
       isClosed: () => this.closed,
-      emit: (e) => this.emit(e as { type: string }),
+      emit: (e) => {
+        this.emit(e as { type: string });
+        onCellEvent(this, String(e.type));
+      },
       rpc: (m, a, r) => this._rpc(m, a, r),
       surface: childSurface(),
       refreshPolicy: () => this.refreshPolicy(60_000),
@@ -183,7 +189,7 @@ export class ResearchRun extends RunFields {
     this.pointer.destroy();
     const ses = this.ses;
     if (ses) await bestEffort(ses.cancelDownloads(), "cancel downloads");
-    failDownloadWaiters(this, "Research Browser closed.");
+    failDownloadWaiters(this, CLOSED_WHILE_WAITING);
     for (const p of this.popupWindows) await bestEffort(p.close(), "close pop-up");
     this.popupWindows.clear();
     this.repl.killRepl("closed");
@@ -228,8 +234,9 @@ export class ResearchRun extends RunFields {
   _pace(kind: string, opts: { soft?: boolean } = {}): Promise<void> {
     return pace(this, kind, opts);
   }
+  /** The next download of the run (none of the recent ones), waited for up to 5 minutes. */
   _nextDownload(): Promise<DownloadRecord> {
-    return nextDownload(this);
+    return waitForDownload(this, { timeoutMs: 300_000, recent: false });
   }
   /** A tab or searchTab call of a cell; loads and reads of the document tab show the pointer's reading mark meanwhile. */
   async _rpc(method: string, args: unknown[], role: string | undefined): Promise<unknown> {
@@ -287,25 +294,31 @@ export class ResearchRun extends RunFields {
     return windows.hide(this);
   }
 
+  // the workspace page's calls on the run's files
+  saveReport(o: unknown): Promise<unknown> {
+    return saveReport(this.ops, asRecord(o));
+  }
+  readDownload(name: unknown): Promise<unknown> {
+    return readDownload(this.ops, name);
+  }
+  async readCaseText(o: unknown): Promise<unknown> {
+    this.ops.gates.housekeeping();
+    return readCaseText(this.notes, asRecord(o));
+  }
+  /** The notes to hand to the same owner's next run on this profile (null when none). */
+  takeNotes(now = Date.now()): Promise<KeptNotes | null> {
+    return takeNotes(this.notes, this, now);
+  }
+  /** Adds the kept notes of the previous run; the number of notes the run then holds. */
+  adoptNotes(kept: KeptNotes | null, now = Date.now()): Promise<number> {
+    return adoptNotes(this.notes, kept, this, now);
+  }
+
   // the page's calls not built yet
-  async saveReport(_o: unknown): Promise<unknown> {
-    pendingRunCall(this.ops.gates, "saveReport");
-  }
-  async readDownload(_name: unknown): Promise<unknown> {
-    pendingRunCall(this.ops.gates, "readDownload");
-  }
-  async readCaseText(_o: unknown): Promise<unknown> {
-    pendingRunCall(this.ops.gates, "readCaseText");
-  }
   async signIn(_o: unknown): Promise<unknown> {
     pendingRunCall(this.ops.gates, "signIn");
   }
   async finishSignIn(_o: unknown): Promise<unknown> {
     pendingRunCall(this.ops.gates, "finishSignIn");
   }
-  /** notes kept across runs of the same owner and profile */
-  takeNotes(): unknown {
-    return null;
-  }
-  adoptNotes(_notes: unknown): void {}
 }

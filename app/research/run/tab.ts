@@ -89,6 +89,11 @@ export class RunTab implements OpTab {
     }
   }
 
+  async download(url: string): Promise<void> {
+    if (this.closed() || !this.page) throw new Error(RUN_CLOSED);
+    await this.page.download(url);
+  }
+
   on<E extends CdpEvent>(event: E, fn: (params: CdpEventParams<E>) => void): Unsubscribe {
     const d = this.session;
     if (!d) throw new Error(RUN_CLOSED);

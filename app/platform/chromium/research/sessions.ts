@@ -21,6 +21,7 @@ import {
 } from "../../research-session.ts";
 import { testSwitch } from "../../test-switches.ts";
 import { bestEffort, ignoreClosed } from "../../errors.ts";
+import { atResponse, forcedResponse, requestKey, type ForcedDownload } from "./forced-download.ts";
 
 /** host → "host:port" to connect to instead (test fixtures only) */
 export type HostMap = Map<string, string>;
@@ -442,6 +443,10 @@ class ChromiumResearchPage implements ResearchPage {
   private chains = new Map<string, string>();
   private children = new Map<string, CdpSession>();
   private pendingPopups: string[] = [];
+  /** downloads asked of this page, by address; their request chains; their held requests */
+  private forced = new Map<string, ForcedDownload>();
+  private forcedChains = new Map<string, ForcedDownload>();
+  private forcedRequests = new Map<string, ForcedDownload>();
   private offs: Unsubscribe[] = [];
 
   constructor(part: ChromiumResearchPartition, targetId: string, session: CdpSession, presented: boolean) {
@@ -499,6 +504,7 @@ class ChromiumResearchPage implements ResearchPage {
   /** Every request the session sees is held until the run decides. */
   private intercept(s: CdpSession, top: boolean): void {
     s.on("Fetch.requestPaused", (p) => {
+      if (atResponse(p)) return this.forcedResponse(s, p);
       const root = p.redirectedRequestId ? this.chains.get(p.redirectedRequestId) ?? p.redirectedRequestId : p.requestId;
       this.chains.set(p.requestId, root);
       if (this.chains.size > 5000) this.chains.clear();
@@ -510,9 +516,43 @@ class ChromiumResearchPage implements ResearchPage {
       } catch {
         ok = false;
       }
-      if (ok) s.post("Fetch.continueRequest", { requestId: p.requestId });
-      else s.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" });
+      if (!ok) return s.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" });
+      // a download this page asked for: its answer is held too, to go on as an attachment
+      const forced = isMainFrame ? this.forcedChains.get(root) ?? (p.redirectedRequestId ? undefined : this.forced.get(requestKey(p.request.url))) : undefined;
+      if (forced) {
+        this.forcedChains.set(root, forced);
+        this.forcedRequests.set(p.requestId, forced);
+        return s.post("Fetch.continueRequest", { requestId: p.requestId, interceptResponse: true });
+      }
+      s.post("Fetch.continueRequest", { requestId: p.requestId });
     });
+  }
+
+  private forcedResponse(s: CdpSession, p: CdpEventParams<"Fetch.requestPaused">): void {
+    const forced = this.forcedRequests.get(p.requestId);
+    this.forcedRequests.delete(p.requestId);
+    const step = forced ? forcedResponse(p) : ({ kind: "continue" } as const);
+    if (step.kind === "attach")
+      return s.post("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: step.status, responseHeaders: step.headers, ...(step.phrase ? { responsePhrase: step.phrase } : {}) });
+    if (step.kind === "refuse") {
+      forced!.refusedStatus = step.status;
+      return s.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" });
+    }
+    s.post("Fetch.continueRequest", { requestId: p.requestId });
+  }
+
+  async download(url: string): Promise<void> {
+    const key = requestKey(url);
+    const forced: ForcedDownload = { url: key, refusedStatus: 0 };
+    this.forced.set(key, forced);
+    try {
+      const r = await this.session.send("Page.navigate", { url });
+      if (forced.refusedStatus) throw new Error(`The download of ${key} failed: the site answered ${forced.refusedStatus}`);
+      if (!r.isDownload && r.errorText) throw new Error(`The download of ${key} failed: ${r.errorText}`);
+    } finally {
+      if (this.forced.get(key) === forced) this.forced.delete(key);
+      for (const [root, f] of this.forcedChains) if (f === forced) this.forcedChains.delete(root);
+    }
   }
 
   private async onChild(p: CdpEventParams<"Target.attachedToTarget">): Promise<void> {

@@ -1,5 +1,7 @@
 // Research panel: start a research run after the desktop's consent, type cells
-// against `tab`, and watch the run's events.
+// against `tab`, and watch the run's events, its notes, its documents and its report.
+import { researchFiles } from "../research-files.js";
+
 export default function ({ bridge, el, panel, show }) {
   const rb = bridge && bridge.researchBrowser;
   if (!rb || typeof rb.startRun !== "function") return;
@@ -29,6 +31,7 @@ export default function ({ bridge, el, panel, show }) {
     el("h3", {}, "Events"), events,
   );
   let runId = null;
+  researchFiles({ rb, el, sec, runId: () => runId, request: () => goal.value, site: () => (profile.selectedOptions[0] || {}).textContent || profile.value });
 
   // Sample cells, each runnable as written. A cell is one program: a line that starts
   // with "(" would continue the call above it, so each statement ends with ";".
