@@ -48,6 +48,8 @@ export function stateRecord(run: RunFields): Record<string, unknown> {
     downloads: run.downloads.map((d) => ({
       name: d.name, relPath: d.relPath, bytes: d.bytes, sha256: d.sha256, downloadId: d.downloadId, mimeType: d.mimeType,
     })),
+    // made on first use (a download, a note, the report); a look never creates it
+    taskFolder: run.taskDir,
   };
 }
 
