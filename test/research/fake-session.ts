@@ -46,7 +46,7 @@ export class FakePage implements ResearchPage {
   async close() { this.closedFlag = true; }
 }
 
-export function fakeSessions() {
+export function fakeSessions(makePage: (o: ResearchPageOptions) => FakePage = (o) => new FakePage(o)) {
   const pages: FakePage[] = [];
   const partition: ResearchPartition = {
     name: "p", persistent: true, canPresent: true,
@@ -55,7 +55,7 @@ export function fakeSessions() {
     setHooks: () => {},
     setDownloadStaging: async () => {},
     applyPermissions: async () => {},
-    createPage: async (o) => { const p = new FakePage(o); pages.push(p); return p; },
+    createPage: async (o) => { const p = makePage(o); pages.push(p); return p; },
     cancelDownloads: async () => {},
     getCookies: async () => [],
     setCookies: async () => {},
@@ -65,11 +65,11 @@ export function fakeSessions() {
   return { host, pages };
 }
 
-export async function makeRun(opts: { visible?: boolean; dockInto?: WindowPort | null; workArea?: Rect; profileName?: string; maxMinutes?: number; over?: Partial<ConstructorParameters<typeof ResearchRun>[0]>; noOpen?: boolean } = {}) {
+export async function makeRun(opts: { visible?: boolean; dockInto?: WindowPort | null; workArea?: Rect; profileName?: string; maxMinutes?: number; over?: Partial<ConstructorParameters<typeof ResearchRun>[0]>; noOpen?: boolean; page?: (o: ResearchPageOptions) => FakePage } = {}) {
   const env = { VELTRANE_USER_DATA: "/x", VELTRANE_RESEARCH_TEST_FIXTURE: "http://localhost:9/", ...(opts.visible ? { VELTRANE_RESEARCH_VISIBLE: "TRUE" } : {}) };
   const name = opts.profileName ?? "fixture";
   const profile = profilesFor(env)[name]!;
-  const s = fakeSessions();
+  const s = fakeSessions(opts.page);
   const events: ResearchEvent[] = [];
   const run = new ResearchRun({
     runId: "rb-w-" + Math.random().toString(36).slice(2, 8), profileName: name, profile, hosts: buildRunHosts(profile, [], null),

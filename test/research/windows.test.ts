@@ -8,7 +8,9 @@ import { createTestHost, type TestWindow } from "../helpers/test-host.ts";
 import { VIEWPORT, dockRect } from "../../app/research/run/viewport.ts";
 import { taskFolderName, uniquePath } from "../../app/research/run/folders.ts";
 import type { WindowPort } from "../../app/platform/types.ts";
-import { fakeSessions, makeRun } from "./fake-session.ts";
+import type { OverlayView, PagePane } from "../../app/platform/research-session.ts";
+import { FakePage, fakeSessions, makeRun } from "./fake-session.ts";
+import { RecordingOverlay } from "./pointer-views.ts";
 
 test("a hidden run refuses docking and hands over through a separate takeover window", async (t) => {
   createTestHost();
@@ -170,4 +172,53 @@ test("a run closed while its takeover window is being opened closes that window 
     assert.equal(s.pages[1]!.closedFlag, true, `${stage}: the takeover window is closed`);
     assert.equal(run.takeover, null);
   }
+});
+
+/** A run page on a host with overlay views: its pane follows where the run put it. */
+class PanedPage extends FakePage {
+  views: RecordingOverlay[] = [];
+  pane(): PagePane | null {
+    if (this.closedFlag) return null;
+    if (this.docked) return this.docked.visible && this.docked.rect ? { host: { id: "workspace" }, rect: { ...this.docked.rect }, zoom: 1 } : null;
+    return this.minimized ? null : { host: { id: "own" }, rect: { x: 0, y: 0, width: this.opts.width, height: this.opts.height }, zoom: 1 };
+  }
+  createOverlay(size: { width: number; height: number }): OverlayView {
+    const v = new RecordingOverlay(size);
+    this.views.push(v);
+    return v;
+  }
+}
+
+test("a resting pointer follows the run's windows: hidden, shown, docked, resized, undocked, taken over, released", async (t) => {
+  const h = createTestHost();
+  const ws = (await h.windows.create({ bounds: { x: 0, y: 0, width: 1200, height: 800 }, minWidth: 1, minHeight: 1, backgroundColor: "#fff", chrome: {}, bridge: true, show: true })) as TestWindow;
+  const { run, pages } = await makeRun({ visible: true, page: (o) => new PanedPage(o) });
+  t.after(() => run.close());
+  const page = pages[0] as PanedPage;
+  assert.equal(await run.ops.pointer.show([100, 50], "hover", { ring: false, via: "point" }), true);
+  const v = page.views[0]!;
+  // the tip (the view's centre) over the page point, in the pane's host
+  const tip = () => (v.visible && v.rect ? [v.host, v.rect.x + 36, v.rect.y + 36] : null);
+  const settled = () => new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(tip(), ["own", 100, 50]);
+
+  const steps: Array<[string, () => Promise<unknown>, unknown]> = [
+    ["minimised", () => run.setVisible(false), null],
+    ["shown again", () => run.setVisible(true), ["own", 100, 50]],
+    ["docked and placed", () => run.dock(ws, { x: 300, y: 200, width: 600, height: 400 }), ["workspace", 400, 250]],
+    ["the pane moved and resized", () => run.dock(ws, { x: 320, y: 210, width: 500, height: 300 }), ["workspace", 420, 260]],
+    ["the dock hidden", () => run.setVisible(false), null],
+    ["the dock shown", () => run.setVisible(true), ["workspace", 420, 260]],
+    ["undocked", () => run.undock(), ["own", 100, 50]],
+    ["taken over", () => run.show(), null],
+    ["handed back", () => run.hide(), undefined],
+    ["docked again", () => run.dock(ws, { x: 0, y: 0, width: 600, height: 400 }), ["workspace", 100, 50]],
+    ["released", () => run.release(), null],
+  ];
+  for (const [what, step, want] of steps) {
+    await step();
+    await settled();
+    if (want !== undefined) assert.deepEqual(tip(), want, what);
+  }
+  assert.equal(page.views.length, 1, "one view throughout, moved between windows");
 });

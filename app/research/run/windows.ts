@@ -23,6 +23,7 @@ export function syncViewportToBounds(run: RunFields, r: { width: number; height:
   run.viewport = { width, height };
   if (run.dbg && !run.presented)
     void bestEffort(run.dbg.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false }), "viewport size");
+  run.pointer.sync();
   return true;
 }
 
@@ -51,6 +52,7 @@ async function refit(run: RunFields): Promise<void> {
   });
   if (fit.maximize) await run.wc.maximize();
   syncViewportToBounds(run, await run.wc.getContentSize());
+  run.pointer.sync();
 }
 
 export async function setVisible(run: RunFields, visible: boolean): Promise<void> {
@@ -71,6 +73,7 @@ export async function setVisible(run: RunFields, visible: boolean): Promise<void
     })(),
     "window visibility",
   );
+  run.pointer.sync();
 }
 
 export async function dock(run: RunFields, into: WindowPort | null, rect: unknown): Promise<void> {
@@ -95,6 +98,8 @@ export async function dock(run: RunFields, into: WindowPort | null, rect: unknow
     run.dockHidden = false;
     run.dockBounds = null;
     throw e;
+  } finally {
+    run.pointer.sync();
   }
 }
 
@@ -112,6 +117,7 @@ export async function undock(run: RunFields): Promise<void> {
     })(),
     "undock",
   );
+  run.pointer.sync();
 }
 
 /** The task is over; the run stays open as the user's. */
@@ -120,6 +126,7 @@ export async function release(run: RunFields): Promise<void> {
   run.searchTabClosed = run.searchTab ? "released" : run.searchTabClosed;
   run.searchTab = null;
   run.humanActive = true;
+  run.pointer.sync();
   run.wc?.setTitle("Veltrane Research Browser — you have control");
   run.emit({ type: "released" });
 }
@@ -147,6 +154,7 @@ export async function show(run: RunFields): Promise<void> {
   if (run.closed || !wc) return;
   if (run.presented && run.dockedIn) {
     run.humanActive = true;
+    run.pointer.sync();
     if (run.dockHidden) await setVisible(run, true);
     try {
       run.dockedIn.focus();
@@ -156,6 +164,7 @@ export async function show(run: RunFields): Promise<void> {
   }
   if (run.presented) {
     run.humanActive = true;
+    run.pointer.sync();
     wc.setTitle("Veltrane Research Browser — you have control (minimize to keep watching; Avrel pauses until hide())");
     await bestEffort(wc.restore(), "restore window");
     await bestEffort(wc.show(true), "show window");
