@@ -15,10 +15,12 @@ export interface Demo {
   close(): Promise<void>;
 }
 
-export async function startDemo(opts: { port?: number } = {}): Promise<Demo> {
+export async function startDemo(opts: { port?: number; userData?: string } = {}): Promise<Demo> {
   const [server, sites] = await Promise.all([startWorkspaceServer({ port: opts.port }), startResearchSites()]);
   server.routes.state.set("researchSites", sites);
   server.routes.state.set("researchProfile", DEMO_PROFILE);
+  // the shell's own folder: the Research panel shows the action log kept there
+  if (opts.userData) server.routes.state.set("userData", opts.userData);
   return {
     url: server.url,
     server,

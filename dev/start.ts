@@ -5,10 +5,10 @@ const { main } = await import("../app/main/index.ts");
 await main({
   workspace: process.env.VELTRANE_URL
     ? undefined
-    : async () => {
+    : async ({ userData }) => {
         const { startDemo } = await import("./demo.ts");
         const port = Number(process.env.VELTRANE_WORKSPACE_PORT ?? 0) || undefined;
-        const demo = await startDemo({ port });
+        const demo = await startDemo({ port, userData });
         console.log(`Local workspace at ${demo.url}`);
         // Upload grants store into the block-blob storage emulator, started beside the server.
         const uploads = demo.server.routes.state.get("upload") as { start(): Promise<{ url: string }> } | undefined;

@@ -64,9 +64,10 @@ export interface StartOptions {
   argv?: string[];
   /**
    * Starts the workspace to load, once this instance holds the single-instance lock
-   * (a second instance starts none), while the platform gets ready.
+   * (a second instance starts none), while the platform gets ready; told the userData
+   * folder, where the research action logs its panel shows are written.
    */
-  workspace?: () => Promise<OwnWorkspace>;
+  workspace?: (o: { userData: string }) => Promise<OwnWorkspace>;
   /** called instead of ending the process when the address cannot be used */
   onFatal?: (message: string) => void;
 }
@@ -103,7 +104,7 @@ export async function startShell(h: Host, opts: StartOptions = {}): Promise<Shel
   }
   // The platform starts first; the feature modules load while it gets ready.
   const ready = app.whenReady();
-  const own = opts.workspace?.();
+  const own = opts.workspace?.({ userData: app.getUserDataPath() });
   own?.catch(() => {});
   loading = loadFeatures();
   const state: ShellState = { appUrl: "", appOrigin: "", mainWindow: null };

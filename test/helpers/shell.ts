@@ -61,6 +61,8 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     });
   }
   const userData = opts.userData ?? (await mkdtemp(path.join(os.tmpdir(), "vt-shell-")));
+  // as the shell tells a workspace of its own (the Research panel's action log)
+  server.routes.state.set("userData", userData);
   const host = createChromiumHost({ bridge: chromiumPrelude, installed: opts.host?.installed });
   const url = server.origin + (opts.path ?? "/");
   const headless = opts.display ? "0" : "1";
