@@ -46,11 +46,15 @@ test("dispatcher refusals", async (t) => {
 
 test("two tabs of a paced profile book distinct slots; an unpaced run is never delayed", async (t) => {
   createTestHost();
-  const { run } = await makeRun({ profileName: "westlaw" });
+  const { run, pages } = await makeRun({ profileName: "westlaw" });
   const cl = await makeRun({ profileName: "courtlistener" });
   t.after(async () => { await run.close(); await cl.run.close(); });
   const log = paceLog("westlaw");
   log.times = [];
+  // an address the grant refuses is refused before a slot is booked
+  await assert.rejects(run._rpc("goto", ["https://evil.example/"], undefined), /is not on this run's allowlist/);
+  assert.equal(log.times.length, 0, "a refused goto books no page slot");
+  assert.equal(pages[0]!.calls.includes("Page.navigate"), false, "and loads nothing");
   const t0 = Date.now();
   const ends: number[] = [];
   await Promise.all([run._pace("goto").then(() => ends.push(Date.now() - t0)), run._pace("search").then(() => ends.push(Date.now() - t0))]);
