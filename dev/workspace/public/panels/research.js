@@ -134,7 +134,8 @@ function driveSection({ rb, el, sec, run }) {
   const listing = el("div", { id: "research-listing", class: "ax-listing" });
   const actions = el("pre", { id: "research-actions" });
   const buttons = [go, look, click, type, press];
-  sec.append(
+  // right under the run's status, so the controls stay put while events and output grow below
+  const part = el("div", { id: "research-drive" },
     el("h3", {}, "Drive the page"),
     el("div", { class: "row" }, address, go),
     el("div", { class: "row" }, look, el("label", {}, full, " full listing"), " ", ref, click, value, type, key, press),
@@ -142,6 +143,9 @@ function driveSection({ rb, el, sec, run }) {
     listing,
     el("h3", {}, "Action log"), actions,
   );
+  const runStatus = sec.querySelector("#research-status");
+  if (runStatus) runStatus.after(part);
+  else sec.append(part);
 
   const showListing = (text) => {
     const lines = String(text).split("\n");
@@ -212,7 +216,11 @@ function driveSection({ rb, el, sec, run }) {
       const res = await fetch(`/api/research/actions?run=${encodeURIComponent(id)}&lines=${ACTION_LINES}`);
       if (!res.ok) { actions.textContent = "(this workspace cannot read the action log)"; return; }
       const { records } = await res.json();
-      actions.textContent = records.length ? records.map(fmt).join("\n") : "(no actions yet)";
+      const text = records.length ? records.map(fmt).join("\n") : "(no actions yet)";
+      if (actions.textContent !== text) {
+        actions.textContent = text;
+        actions.scrollTop = actions.scrollHeight; // the newest line in view
+      }
       shownFor = id;
     } catch {}
   };
