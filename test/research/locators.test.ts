@@ -115,9 +115,15 @@ test("waitFor polls until the state holds, and fails at its limit", async (t) =>
   const { ctx } = await openLocatorPage(t);
   const act = (d: object, action: string, args: Record<string, unknown> = {}) => locatorAction(ctx, d as Record<string, unknown>, action, args);
   const late = role("button", "Arrived late");
+  // one look at the page costs what it costs on a busy machine; "at once" is that, without a poll's wait
+  assert.equal(await act(late, "count"), 0);
   let t0 = Date.now();
-  await act(late, "waitFor", { state: "hidden" });
-  assert.ok(Date.now() - t0 < 200, "hidden returns at once when nothing matches");
+  assert.equal(await act(late, "count"), 0);
+  const oneLook = Date.now() - t0;
+  t0 = Date.now();
+  await act(late, "waitFor", { state: "hidden", timeoutMs: 5000 });
+  const hidden = Date.now() - t0;
+  assert.ok(hidden < oneLook + 200, `hidden returns at once when nothing matches (${hidden} ms; one look ${oneLook} ms)`);
   await assert.rejects(act(late, "waitFor", { timeoutMs: 300 }), { message: `waitFor(visible) timed out for {"kind":"role","role":"button","name":"Arrived late"}` });
   await act(role("button", "Show later"), "click");
   t0 = Date.now();
