@@ -62,6 +62,18 @@ test("goto: its answers, a load aborted by its redirect, interstitials, and a do
   await assert.rejects(goto(off.ops, url("/download/other.pdf"), {}), { message: "Downloads are off for this request: the lawyer did not ask for PDFs." });
   assert.equal(hits(fx, "/download/other.pdf"), 1);
   assert.deepEqual(off.downloads, []);
+  // the refusal may come before the load reports that it became a download (a busy machine): it is still the answer
+  const navigate = off.doc.cdp.bind(off.doc);
+  off.doc.cdp = (async (method: string, ...rest: unknown[]) => {
+    const r = await (navigate as any)(method, ...rest);
+    if (method === "Page.navigate") await new Promise((res) => setTimeout(res, 1000));
+    return r;
+  }) as typeof off.doc.cdp;
+  t0 = Date.now();
+  await assert.rejects(goto(off.ops, url("/download/other.pdf?late"), {}), { message: "Downloads are off for this request: the lawyer did not ask for PDFs." });
+  assert.ok(Date.now() - t0 < 5000, `answered after ${Date.now() - t0} ms`);
+  assert.equal(hits(fx, "/download/other.pdf"), 2, "loaded once, not again");
+  assert.deepEqual(off.downloads, []);
 });
 
 test("history: back, forward and reload answer nothing; no page there fails; every step is counted", async (t) => {

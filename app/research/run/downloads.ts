@@ -105,10 +105,11 @@ function settle(run: RunFields, r: DownloadRecord | null, e: Error | null, start
     else w.fail(e ?? new Error("download failed"));
     return;
   }
-  if (!r) return;
   const now = Date.now();
   pruneRecent(run, now);
-  run.recentDownloads.push({ record: r, at: now, startedAt });
+  // a refusal can come before the load that started it says it became a download: kept for that load's wait
+  if (r) run.recentDownloads.push({ record: r, at: now, startedAt });
+  else run.recentDownloads.push({ record: null, error: e ?? new Error("download failed"), at: now, startedAt });
 }
 
 /** Waits for a download of the run: a recent untaken one at once, else the next one that fits. */
@@ -118,8 +119,12 @@ export function waitForDownload(run: RunFields, o: DownloadWait): Promise<Downlo
   if (o.recent !== false) {
     const now = Date.now();
     pruneRecent(run, now);
-    const i = run.recentDownloads.findIndex((x) => x.startedAt >= since);
-    if (i >= 0) return Promise.resolve(run.recentDownloads.splice(i, 1)[0]!.record);
+    // a failure only answers a wait that knows when its download began (a load's own)
+    const i = run.recentDownloads.findIndex((x) => x.startedAt >= since && (x.record !== null || Number.isFinite(since)));
+    if (i >= 0) {
+      const got = run.recentDownloads.splice(i, 1)[0]!;
+      return got.record ? Promise.resolve(got.record) : Promise.reject(got.error);
+    }
   }
   if (o.signal?.aborted) return Promise.reject(o.signal.reason instanceof Error ? o.signal.reason : new Error("The download wait was withdrawn."));
   const cell = run.repl.cellRunning() ? run.repl.execGeneration : null;

@@ -68,7 +68,10 @@ export interface DownloadWaiter {
 
 /** A finished download nobody waited for, kept a minute for the next wait. */
 export interface RecentDownload {
-  record: DownloadRecord;
+  /** the saved file; null for a download that was refused or failed */
+  record: DownloadRecord | null;
+  /** why it was not saved (with no record) */
+  error?: Error;
   /** when it finished */
   at: number;
   /** when it began */
