@@ -117,6 +117,8 @@ test("the session clipboard's writes and reads, and the page's own record", asyn
   run.grant!.clipboard = "off";
   await assert.rejects(call(run, "clipboardRead"), { message: CLIPBOARD_OFF });
   await assert.rejects(call(run, "clipboardWriteText", "x"), { message: CLIPBOARD_OFF });
+  await assert.rejects(call(run, "clipboardWrite", [{ entries: [{ mimeType: "text/plain", text: "refused" }] }]), { message: CLIPBOARD_OFF });
+  assert.equal(JSON.stringify(run.clipboard.items).includes("refused"), false, "a refused write changes nothing");
   assert.ok(events.some((e) => e.type === "policy_refused" && e.reason === CLIPBOARD_OFF));
   assert.equal(run.state().lastClipboardText, null, "the state shows no clipboard text while the grant's clipboard is off");
 });

@@ -191,7 +191,8 @@ export async function clipboardWrite(ctx: OpContext, items: unknown): Promise<vo
   if (ctx.gates.signInForeground()) throw new Error(CLIPBOARD_ON_SIGN_IN);
   const list = cleanItems(items);
   if (!list.length) throw new Error(WRITE_NEEDS_ITEM);
-  ctx.clipboard.items = list;
+  // refused before any effect
+  clipboardGate(ctx);
   // the page's record takes plain text only: an item of HTML alone gives it none
   const first = list[0]!;
   const plain = (first.entries.find((e) => e.mimeType === "text/plain") ?? first.entries.find((e) => e.mimeType !== "text/html"))?.text ?? "";
