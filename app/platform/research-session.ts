@@ -50,10 +50,21 @@ export interface PopupRequest {
   url: string;
 }
 
+/**
+ * The operating system's pasteboard as a research page's browser sees it. Read only:
+ * nothing here writes or clears it.
+ */
+export interface OsPasteboard {
+  /** the pasteboard's content in one format; null when it holds none or cannot be read */
+  read(format: "text/plain" | "text/html"): Promise<string | null>;
+}
+
 /** One page of a research partition: its DevTools session and, when presented, its window. */
 export interface ResearchPage {
   readonly id: string;
   readonly devTools: DevToolsSession;
+  /** the pasteboard the page's copies reach */
+  readonly pasteboard: OsPasteboard;
   /** the current address as last committed ("" before the first) */
   url(): string;
   isClosed(): boolean;

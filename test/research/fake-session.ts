@@ -14,6 +14,7 @@ export class FakePage implements ResearchPage {
   opts: ResearchPageOptions;
   detachFns: Array<(r: string) => void> = [];
   constructor(opts: ResearchPageOptions) { this.opts = opts; }
+  pasteboard = { read: async () => null };
   devTools: DevToolsSession = {
     send: async (method: string, params?: any): Promise<any> => {
       this.calls.push(method);

@@ -29,8 +29,8 @@ const ROWS: Row[] = [
   ["selectText", ["t", {}], { signIn: true, text: true }],
   ["selection", [], { text: true }],
   ["clientRects", [{}], { text: true }],
-  ["clipboardRead", [], {}],
-  ["clipboardReadText", [], {}],
+  ["clipboardRead", [], { text: true }],
+  ["clipboardReadText", [], { text: true }],
   ["clipboardWriteText", ["t"], {}],
   ["clipboardWrite", [[]], {}],
   ["keyCite", [], { text: true }],
@@ -61,7 +61,8 @@ const signInRefusal = (m: string) =>
 /** Built operations: their handlers run on the fake page, and whatever they answer is past the gates. */
 const BUILT = new Set([
   "waitForURL", "getAXState", "domSnapshot", "readText", "click", "hover", "setValue", "pressKey", "scroll", "drag", "dismissOverlays",
-  "locatorAction", "screenshot", "evaluate",
+  "locatorAction", "screenshot", "evaluate", "selectPassage", "copyWithReference", "selectText", "selection", "clientRects", "clipboardRead",
+  "clipboardReadText", "clipboardWriteText", "clipboardWrite",
 ]);
 
 /** What the handler itself answers once the gates pass. */

@@ -1,10 +1,10 @@
 // Research partitions on the desktop host: Electron sessions by partition name, the
 // page in a WebContentsView inside a BrowserWindow (offscreen when hidden), the
 // DevTools Protocol through webContents.debugger. The decisions are the run's.
-import { BrowserWindow, WebContentsView, session as electronSession, type Session, type WebContents } from "electron";
+import { BrowserWindow, WebContentsView, clipboard, session as electronSession, type Session, type WebContents } from "electron";
 import type { DevToolsSession, Rect, Unsubscribe, WindowPort } from "../types.ts";
 import type {
-  OverlayView, PagePane, PopupRequest, ResearchCookie, ResearchDownloadStart, ResearchPage, ResearchPageOptions, ResearchPartition,
+  OsPasteboard, OverlayView, PagePane, PopupRequest, ResearchCookie, ResearchDownloadStart, ResearchPage, ResearchPageOptions, ResearchPartition,
   ResearchSessionHooks, ResearchSessionHost,
 } from "../research-session.ts";
 import { ElectronOverlayView, overlayHostOf } from "./overlay-view.ts";
@@ -12,6 +12,19 @@ import { ElectronWindow } from "./window.ts";
 import { debuggerSend } from "./devtools.ts";
 
 const HIDDEN_FRAME_RATE = 2;
+
+/** Every page of this host copies to the operating system's own pasteboard. */
+const SYSTEM_PASTEBOARD: OsPasteboard = {
+  async read(format) {
+    try {
+      if (format === "text/plain") return await clipboard.readText();
+      for (const item of await clipboard.read()) if (item.types.includes(format)) return await (await item.getType(format)).text();
+      return null;
+    } catch {
+      return null;
+    }
+  },
+};
 
 function devToolsOf(wc: WebContents): DevToolsSession {
   const dbg = wc.debugger;
@@ -34,6 +47,7 @@ function devToolsOf(wc: WebContents): DevToolsSession {
 class ElectronResearchPage implements ResearchPage {
   readonly id: string;
   readonly devTools: DevToolsSession;
+  readonly pasteboard = SYSTEM_PASTEBOARD;
   readonly win: BrowserWindow;
   readonly view: WebContentsView;
   private presented: boolean;

@@ -1,7 +1,8 @@
 // One research operation: a call a cell makes on `tab` (or `searchTab`), with the
 // gate it passes, the checks of its arguments, its handler and the members of the
 // REPL child that offer it. A handler sees the narrow context below, never the run.
-import type { CdpCommand, CdpEvent, CdpEventParams, CdpParams, CdpResult, Unsubscribe } from "../../platform/types.ts";
+import type { OsPasteboard } from "../../platform/research-session.ts";
+import type { CdpCommand, CdpEvent, CdpEventParams, CdpParams, CdpResult, Rect, Unsubscribe } from "../../platform/types.ts";
 import type { BrowsingGrant, Decision, ResearchPolicy } from "../policy/policy.ts";
 import type { ActionLog } from "./action-log.ts";
 import type { TabPointer } from "./pointer.ts";
@@ -74,6 +75,8 @@ export interface OpTab {
   download(url: string): Promise<void>;
   /** State an operation keeps with this page (refs, the last listing, …), made by `make` on first use. */
   own<T>(key: symbol, make: () => T): T;
+  /** The pasteboard the page's copies reach (read only); null before the page exists. */
+  pasteboard(): OsPasteboard | null;
 }
 
 /** The run's gates, against the context's tab. Each throws the refusal text. */
@@ -90,6 +93,8 @@ export interface OpGates {
   require(d: Decision): void;
   /** `require` of a decision asked of the run's policy with its grant and app port. */
   decide(ask: (policy: ResearchPolicy, grant: BrowsingGrant | null, appPort: number | undefined) => Decision | { error: string }): void;
+  /** Whether a decision asked of the run's policy allows, asked quietly: nothing is counted or emitted, a failure is a no. */
+  allows(ask: (policy: ResearchPolicy, grant: BrowsingGrant | null, appPort: number | undefined) => Decision): boolean;
   /** The user holds the browser. */
   userHolds(): boolean;
   /** Fails "The user has taken over the Research Browser" while the user holds the browser. */
@@ -157,6 +162,25 @@ export interface RunFacts {
   lastClipboardText: string | null;
 }
 
+/** One clipboard item, as in the web pages' asynchronous clipboard interface. */
+export interface ClipboardItemRecord {
+  /** one entry per format: "text/plain" or "text/html" */
+  entries: Array<{ mimeType: string; text: string }>;
+  presentationStyle: "unspecified";
+}
+
+/** The run's clipboard: the page copies read into it, never the OS pasteboard. */
+export interface SessionClipboard {
+  items: ClipboardItemRecord[];
+  /**
+   * The last copy step: when it began, the pasteboard's text then (never logged or
+   * sent anywhere), and the page hook's counters of the document it began in.
+   */
+  copyStep: { startedAt: number; before: string; doc: string | null; passed: number } | null;
+  /** the rectangles of the last paragraph or quote selection */
+  lastSelectionRects: Rect[];
+}
+
 export interface OpContext {
   readonly tab: OpTab;
   readonly gates: OpGates;
@@ -187,6 +211,8 @@ export interface OpContext {
   readonly actions: ActionLog;
   /** The run's drawn pointer, for this tab (never drawn on the search tab). */
   readonly pointer: TabPointer;
+  /** The run's session clipboard, shared by its tabs. */
+  readonly clipboard: SessionClipboard;
 }
 
 // Argument checks shared by the entries.

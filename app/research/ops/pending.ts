@@ -32,15 +32,6 @@ const observation: readonly TabFace[] = [{ args: ["options"], print: "observatio
 const reading: Gate = { text: true };
 
 export const PENDING: readonly Operation<any>[] = [
-  pending("selectPassage", { text: true, signInInput: true }, [{ args: ["options"] }], one),
-  pending("copyWithReference", { text: true, signInInput: true }, [{ args: ["options"], print: "copyWithReference" }], one),
-  pending("selectText", { text: true, signInInput: true }, [{ args: ["text", "options"] }], (a) => [asText(a[0]), asRecord(a[1])]),
-  pending("selection", reading, [{}]),
-  pending("clientRects", reading, [{ args: ["options"] }], one),
-  pending("clipboardRead", {}, [{ as: "clipboard.read" }], undefined, { shown: "clipboard.read" }),
-  pending("clipboardReadText", {}, [{ as: "clipboard.readText" }], undefined, { shown: "clipboard.readText" }),
-  pending("clipboardWriteText", {}, [{ as: "clipboard.writeText", args: ["value"] }], (a) => [asText(a[0])], { shown: "clipboard.writeText" }),
-  pending("clipboardWrite", {}, [{ as: "clipboard.write", args: ["value"] }], (a) => [a[0]], { shown: "clipboard.write" }),
   pending("keyCite", reading, [{}]),
   pending("openCase", reading, [{ args: ["options"], print: "openCase" }], one),
   pending("negativeTreatment", reading, [{ args: ["options"], print: "lines" }], one),

@@ -3,11 +3,13 @@
 // and searchTab are built from the same entries (childSurface).
 import { TAKEN_OVER, signInRefusal } from "../policy/refusals.ts";
 import type { ChildSurface, SurfaceMember, TabFace } from "../repl/surface.ts";
+import { CLIPBOARD } from "./clipboard.ts";
 import { deliveryOperation, type DeliveryHands } from "./delivery.ts";
 import { DOWNLOAD, WAIT_FOR_DOWNLOAD } from "./downloads.ts";
 import { INPUT, dismissOverlays, inputContextOf } from "./input.ts";
 import { NAVIGATION } from "./navigate.ts";
 import { OBSERVATION } from "./observe.ts";
+import { PASSAGES } from "./passages.ts";
 import type { Gate, OpContext, Operation } from "./operation.ts";
 import { READ_NOTE } from "./notes.ts";
 import { PENDING, searchTabCall } from "./pending.ts";
@@ -28,6 +30,8 @@ export const OPERATIONS: readonly Operation<any>[] = [
   STATE,
   READ_NOTE,
   WAIT_FOR_DOWNLOAD,
+  ...CLIPBOARD,
+  ...PASSAGES,
   DOWNLOAD,
   deliveryOperation(deliveryHands),
   UPLOAD,

@@ -2,6 +2,7 @@
 // tab, the page pace, the downloads, the event sender, the cell's deadline and the
 // facts the state record reports. Made once per tab.
 import type { DownloadWait, OpContext, OpGates, RunFacts } from "../ops/operation.ts";
+import { clipboardInput } from "../ops/passages.ts";
 import { sleep } from "../ops/wait.ts";
 import { PACE, PACE_BUDGET_MESSAGE, bookNavigation, paceLog } from "../policy/pace.ts";
 import { TAKEN_OVER, signInRefusal } from "../policy/refusals.ts";
@@ -41,6 +42,13 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
     housekeeping: () => housekeeping(run),
     require: (d) => requireDecision(run, d),
     decide: (ask) => requireDecision(run, ask(run.policy, run.grant, run.appPort)),
+    allows: (ask) => {
+      try {
+        return !!run.grant && run.grant.enabled && ask(run.policy, run.grant, run.appPort).allowed === true;
+      } catch {
+        return false;
+      }
+    },
     userHolds: () => run.humanActive,
     driving: () => {
       if (run.humanActive) throw new Error(TAKEN_OVER);
@@ -124,6 +132,9 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
       signInForeground: () => signInForeground(run, tab),
       cdp: (method, params, limit) => tab.cdp(method, params, limit),
     }),
+    clipboard: run.clipboard,
   });
+  // the tab's input takes the clipboard's copy step on a copy shortcut and answers a drag with the selection
+  clipboardInput(ctx);
   return ctx;
 }

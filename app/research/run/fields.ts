@@ -11,7 +11,7 @@ import { ActionLog } from "../ops/action-log.ts";
 import { RunPointer } from "../ops/pointer.ts";
 import { paceFromEnv } from "../ops/pointer-path.ts";
 import { NoteBook } from "../ops/note-book.ts";
-import type { DownloadRecord, ResearchEvent } from "../ops/operation.ts";
+import type { DownloadRecord, ResearchEvent, SessionClipboard } from "../ops/operation.ts";
 import { MacProfilePolicy, type BrowsingGrant, type ResearchPolicy } from "../policy/policy.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
 import type { ReplCells } from "../repl/host.ts";
@@ -89,7 +89,7 @@ export class RunFields {
   readonly emit: (e: ResearchEvent) => void;
   maxMinutes: number;
   startedAt = Date.now();
-  humanActive = false;
+  private _humanActive = false;
   takeover: ResearchPage | null = null;
   readonly dockInto: WindowPort | null;
   readonly presented: boolean;
@@ -154,6 +154,7 @@ export class RunFields {
   openTimings: unknown[] = [];
   copyAttempts: unknown[] = [];
   lastClipboardText: string | null = null;
+  readonly clipboard: SessionClipboard = { items: [], copyStep: null, lastSelectionRects: [] };
   searchTab: { url: string; title: string } | null = null;
   searchTabClosed: string | null = null;
 
@@ -203,6 +204,15 @@ export class RunFields {
       debug: !!this.env.VELTRANE_RESEARCH_DEBUG,
     });
     this.pointer = new RunPointer({ run: this, pace: paceFromEnv(this.env.VELTRANE_RESEARCH_POINTER), log: (f) => this.actions.log(f) });
+  }
+
+  /** The user holds the browser; the pages' copies then reach the system clipboard as usual. */
+  get humanActive(): boolean {
+    return this._humanActive;
+  }
+  set humanActive(v: boolean) {
+    this._humanActive = v;
+    void this.doc.setAssistantDriving(!v);
   }
 
   /** the document tab's page and its DevTools session */

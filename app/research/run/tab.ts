@@ -1,9 +1,11 @@
 // One page of a run as its operations drive it: the DevTools attachment with its
 // command limit and one re-attach after a lost target, the page facts the state
 // record reports, and what operations keep with the page.
+import { randomUUID } from "node:crypto";
 import { bestEffort, isTargetClosed } from "../../platform/errors.ts";
 import type { CdpCommand, CdpEvent, CdpEventParams, CdpParams, CdpResult, DevToolsSession, Unsubscribe } from "../../platform/types.ts";
-import type { ResearchPage } from "../../platform/research-session.ts";
+import type { OsPasteboard, ResearchPage } from "../../platform/research-session.ts";
+import { clipboardHookScript, clipboardModeScript } from "../ops/clipboard-hook.ts";
 import type { OpTab } from "../ops/operation.ts";
 import { sleep, withTimeout } from "../ops/wait.ts";
 import { RUN_CLOSED } from "../policy/refusals.ts";
@@ -11,8 +13,6 @@ import { RUN_CLOSED } from "../policy/refusals.ts";
 export const CDP_LIMIT_MS = 20_000;
 const REATTACH_WAIT_MS = 600;
 
-/** The fixed clipboard hook for new documents (filled in with the session clipboard). */
-export const CLIPBOARD_HOOK_SCRIPT = "";
 
 export class RunTab implements OpTab {
   readonly role: "document" | "search";
@@ -28,6 +28,13 @@ export class RunTab implements OpTab {
   private attaching: Promise<void> | null = null;
   private owned = new Map<symbol, unknown>();
   private closed: () => boolean;
+  /** the page's copies stay in the session clipboard while the assistant drives */
+  private assistantDriving = true;
+  /** only the run can change the hook's mode in the page */
+  private readonly clipToken = randomUUID();
+  private hookScriptId: string | null = null;
+  /** registrations of the hook, one after another */
+  private hookWork: Promise<void> = Promise.resolve();
 
   constructor(role: "document" | "search", closed: () => boolean) {
     this.role = role;
@@ -61,16 +68,42 @@ export class RunTab implements OpTab {
       for (const method of ["Accessibility.enable", "DOM.enable", "Page.enable", "Runtime.enable"] as const) await d.send(method);
       d.on("Page.loadEventFired", () => void this.refreshFacts());
       d.on("Page.domContentEventFired", () => void this.refreshFacts());
-      if (CLIPBOARD_HOOK_SCRIPT) {
-        // the attachment may overlap a navigation; the next document gets the hook anyway
-        await bestEffort(d.send("Page.addScriptToEvaluateOnNewDocument", { source: CLIPBOARD_HOOK_SCRIPT }), "clipboard hook");
-        await bestEffort(d.send("Runtime.evaluate", { expression: CLIPBOARD_HOOK_SCRIPT }), "clipboard hook");
-      }
+      await this.clipboardHook(d, true);
       this.attached = true;
     })().finally(() => {
       this.attaching = null;
     });
     return this.attaching;
+  }
+
+  /** Installs the clipboard hook for new documents in the current mode; `now` runs it in the current document too. */
+  private clipboardHook(d: DevToolsSession, now: boolean): Promise<void> {
+    const work = this.hookWork.then(async () => {
+      const driving = this.assistantDriving;
+      // the attachment may overlap a navigation; the next document gets the hook anyway
+      if (this.hookScriptId) await bestEffort(d.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.hookScriptId }), "clipboard hook");
+      const r = await bestEffort(d.send("Page.addScriptToEvaluateOnNewDocument", { source: clipboardHookScript(this.clipToken, driving) }), "clipboard hook");
+      this.hookScriptId = r?.identifier ?? null;
+      if (now) await bestEffort(d.send("Runtime.evaluate", { expression: clipboardHookScript(this.clipToken, driving) }), "clipboard hook");
+      await bestEffort(d.send("Runtime.evaluate", { expression: clipboardModeScript(this.clipToken, driving) }), "clipboard mode");
+    });
+    this.hookWork = work;
+    return work;
+  }
+
+  /** Who holds the page: while the assistant drives, the page's copies stay in the session clipboard; the user's copies work as usual. */
+  setAssistantDriving(driving: boolean): Promise<void> {
+    if (this.assistantDriving === driving) return this.hookWork;
+    this.assistantDriving = driving;
+    const d = this.session;
+    // not attached yet: attaching installs the hook in this mode
+    if (!d || !this.attached || this.closed()) return this.hookWork;
+    return this.clipboardHook(d, false);
+  }
+
+  /** The pasteboard the page's copies reach; null before the page exists. */
+  pasteboard(): OsPasteboard | null {
+    return this.page?.pasteboard ?? null;
   }
 
   async cdp<M extends CdpCommand>(method: M, params?: CdpParams<M>[0], limit = CDP_LIMIT_MS): Promise<CdpResult<M>> {

@@ -16,12 +16,13 @@ import type { Protocol } from "devtools-protocol";
 import type { CdpEventParams, CdpParams, DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
 import {
   DOCK_UNSUPPORTED_MESSAGE,
-  type DownloadEndState, type PopupRequest, type ResearchCookie, type ResearchDownloadStart, type ResearchPage,
+  type DownloadEndState, type OsPasteboard, type PopupRequest, type ResearchCookie, type ResearchDownloadStart, type ResearchPage,
   type ResearchPageOptions, type ResearchPartition, type ResearchSessionHooks, type ResearchSessionHost,
 } from "../../research-session.ts";
 import { testSwitch } from "../../test-switches.ts";
 import { bestEffort, ignoreClosed } from "../../errors.ts";
 import { atResponse, forcedResponse, requestKey, type ForcedDownload } from "./forced-download.ts";
+import { IsolatedWorldPasteboard, XPasteboard } from "./pasteboard.ts";
 
 /** host → "host:port" to connect to instead (test fixtures only) */
 export type HostMap = Map<string, string>;
@@ -232,6 +233,8 @@ class ChromiumResearchPartition implements ResearchPartition {
   readonly name: string;
   readonly persistent: boolean;
   readonly canPresent: boolean;
+  /** the X display a browser with windows copies to; null for a headless one */
+  readonly display: string | null;
   readonly conn: CdpConnection;
   readonly contextId: string | undefined;
   readonly proxy: FilteringProxy;
@@ -245,11 +248,12 @@ class ChromiumResearchPartition implements ResearchPartition {
 
   constructor(opts: {
     name: string; persistent: boolean; canPresent: boolean; conn: CdpConnection; contextId?: string;
-    proxy: FilteringProxy; onDispose: () => Promise<void>;
+    proxy: FilteringProxy; onDispose: () => Promise<void>; display?: string | null;
   }) {
     this.name = opts.name;
     this.persistent = opts.persistent;
     this.canPresent = opts.canPresent;
+    this.display = opts.canPresent ? (opts.display ?? null) : null;
     this.conn = opts.conn;
     this.contextId = opts.contextId;
     this.proxy = opts.proxy;
@@ -431,6 +435,7 @@ async function moveFile(from: string, to: string): Promise<void> {
 class ChromiumResearchPage implements ResearchPage {
   readonly id: string;
   readonly devTools: DevToolsSession;
+  readonly pasteboard: OsPasteboard;
   readonly session: CdpSession;
   readonly frames = new Set<string>();
   private part: ChromiumResearchPartition;
@@ -456,6 +461,8 @@ class ChromiumResearchPage implements ResearchPage {
     this.presented = presented;
     this.devTools = session;
     this.frames.add(targetId);
+    // with windows the browser copies to the X server's clipboard; headless, to one of its own
+    this.pasteboard = part.display ? new XPasteboard(part.display) : new IsolatedWorldPasteboard(session);
   }
 
   async setup(opts: ResearchPageOptions): Promise<void> {
@@ -739,7 +746,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
       }
       const shell = this.shell;
       return new ChromiumResearchPartition({
-        name, persistent: false, canPresent: !shell.headless, conn: shell.cdp, contextId, proxy,
+        name, persistent: false, canPresent: !shell.headless, display: this.env.DISPLAY ?? null, conn: shell.cdp, contextId, proxy,
         onDispose: async () => {
           await bestEffort(shell.cdp.root.send("Target.disposeBrowserContext", { browserContextId: contextId }), "Target.disposeBrowserContext");
           await proxy.close();
@@ -750,7 +757,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
     const entry = await this.persistentBrowser(name, headless, hostMap);
     entry.inUse = true;
     return new ChromiumResearchPartition({
-      name, persistent: true, canPresent: !entry.headless, conn: entry.browser.cdp, proxy: entry.proxy,
+      name, persistent: true, canPresent: !entry.headless, display: this.env.DISPLAY ?? null, conn: entry.browser.cdp, proxy: entry.proxy,
       onDispose: async () => {
         entry.inUse = false;
         entry.proxy.decide = null;

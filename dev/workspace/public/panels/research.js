@@ -21,6 +21,7 @@ export default function ({ bridge, el, panel, show }) {
   const run = el("button", { id: "research-exec", type: "button" }, "Run cell");
   const status = el("div", { id: "research-status" }, "No run");
   const output = el("pre", { id: "research-output" });
+  const clipboard = el("pre", { id: "research-clipboard" }, "(empty)");
   const events = el("pre", { id: "research-events" });
   sec.append(
     el("div", {}, profile, " ", goal, " ", start, " ", close, " ", showBtn, " ", hideBtn),
@@ -29,10 +30,18 @@ export default function ({ bridge, el, panel, show }) {
     el("div", {}, cell),
     el("div", {}, run),
     el("h3", {}, "Cell output"), output,
+    el("h3", {}, "Clipboard of the run"), clipboard,
     el("h3", {}, "Events"), events,
   );
   let runId = null;
   researchFiles({ rb, el, sec, runId: () => runId, request: () => goal.value, site: () => (profile.selectedOptions[0] || {}).textContent || profile.value });
+
+  // what the run's session clipboard last held: the site's copy, never the computer's own clipboard
+  const showClipboard = async () => {
+    if (!runId || typeof rb.state !== "function") return;
+    const st = await rb.state(runId).catch(() => null);
+    clipboard.textContent = st && st.lastClipboardText ? st.lastClipboardText : "(empty)";
+  };
 
   // Sample cells, each runnable as written. A cell is one program: a line that starts
   // with "(" would continue the call above it, so each statement ends with ";".
@@ -40,6 +49,7 @@ export default function ({ bridge, el, panel, show }) {
     ["Open a page", `await tab.goto(${JSON.stringify(home + "page/1")});\n(await tab.state()).title`],
     ["Back and forth", `await tab.goto(${JSON.stringify(home)});\nawait tab.goto(${JSON.stringify(home + "page/2")});\nawait tab.back();\n(await tab.state()).title`],
     ["Page state", "await tab.state()"],
+    ["Copy a passage with its reference", `await tab.goto(${JSON.stringify(home + "westlaw/Document/I8c2d4e60a1b211e0b3c4d5e6f7081920/View/FullText.html")});\nawait tab.copyWithReference({ quote: "the employer must show that it took affirmative steps to learn what the Act required and then moved to comply with it" });`],
   ];
   const offerSamples = (list) => {
     samples.replaceChildren(...list.map(([label], i) => el("option", { value: String(i) }, label)));
@@ -62,6 +72,7 @@ export default function ({ bridge, el, panel, show }) {
       if (!ev || typeof ev !== "object") return;
       const { runId: _id, type, ...rest } = ev;
       events.textContent = `${type} ${JSON.stringify(rest)}\n` + events.textContent.slice(0, 20000);
+      if (type === "clipboard" && ev.runId === runId) void showClipboard();
       if (type === "closed" && ev.runId === runId) { runId = null; status.textContent = "Run closed"; }
     });
   }
@@ -88,6 +99,7 @@ export default function ({ bridge, el, panel, show }) {
     runId = r.runId;
     status.textContent = `Run ${runId} on ${r.state && r.state.profile}`;
     status.dataset.runId = runId;
+    clipboard.textContent = "(empty)";
   }));
   run.addEventListener("click", guard(async () => {
     if (!runId) throw new Error("Start a run first");
@@ -99,6 +111,7 @@ export default function ({ bridge, el, panel, show }) {
     if (r.error) parts.push(`Error: ${r.error}`);
     parts.push(`(${r.durationMs} ms${r.restarted ? ", REPL restarted" : ""})`);
     output.textContent = parts.join("\n");
+    await showClipboard();
   }));
   close.addEventListener("click", guard(async () => {
     if (!runId) return;
