@@ -90,6 +90,11 @@ export interface WindowOptions {
   /** the page gets the bridge object, isolation and the page sandbox */
   bridge: boolean;
   show: boolean;
+  /**
+   * A small dialog: `bounds` give its content, which keeps that size (not resizable,
+   * minimisable, maximisable or full screen, no menu); owned by and modal to `parent`.
+   */
+  dialog?: { parent: WindowPort | null };
 }
 
 export interface WindowPort extends WindowShellServices {

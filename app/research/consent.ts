@@ -33,6 +33,9 @@ document.addEventListener("keydown", (e) => {
 start.focus();
 `;
 
+/** the Start screen's content size */
+export const START_SCREEN = { width: 480, height: 300 };
+
 const hash = (s: string) => "'sha256-" + createHash("sha256").update(s, "utf8").digest("base64") + "'";
 
 export function approvalHtml(site: string, request: string, meta: string): string {
@@ -88,19 +91,21 @@ export async function askResearchApproval(
     }
   })();
   try {
-    let bounds = { x: 0, y: 0, width: 480, height: 300 };
-    if (parent && !parent.isDestroyed()) {
-      const p = parent.getBounds();
-      bounds = { x: Math.round(p.x + (p.width - 480) / 2), y: Math.round(p.y + (p.height - 300) / 2), width: 480, height: 300 };
+    const owner = parent && !parent.isDestroyed() ? parent : null;
+    let bounds = { x: 0, y: 0, width: START_SCREEN.width, height: START_SCREEN.height };
+    if (owner) {
+      const p = owner.getBounds();
+      bounds = { ...bounds, x: Math.round(p.x + (p.width - bounds.width) / 2), y: Math.round(p.y + (p.height - bounds.height) / 2) };
     }
     win = await h.windows.create({
       bounds,
-      minWidth: 480,
-      minHeight: 300,
+      minWidth: START_SCREEN.width,
+      minHeight: START_SCREEN.height,
       backgroundColor: dark ? "#1f1f1f" : "#ffffff",
       chrome: { autoHideMenuBar: true },
       bridge: false,
       show: false,
+      dialog: { parent: owner },
     });
   } catch {
     return fallbackBox(parent, o.site, o.request, o.meta);

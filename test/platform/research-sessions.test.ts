@@ -107,6 +107,7 @@ test("a hidden page of a presented browser stays out of its windows", async (t) 
   assert.equal(await evaluate(hidden, "location.pathname"), "/hidden", "the hidden page works");
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await evaluate(doc, "document.visibilityState"), "visible", "the document stays in front");
-  assert.deepEqual(windowNames(), ["page /document - Chromium"], "no window shows the hidden page");
+  // an app window: the page's own title, no browser name
+  assert.deepEqual(windowNames(), ["page /document"], "no window shows the hidden page");
   await part.release();
 });

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { launchChromium, START_PAGES, type Browser } from "./browser/launch.ts";
+import { appWindowAddress, requestAppWindow } from "./browser/app-window.ts";
 import type { CdpSession } from "./cdp/session.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
@@ -24,6 +25,8 @@ import type {
 import type { Host } from "../host.ts";
 import { bestEffort } from "../errors.ts";
 import type { ResearchSessionHost } from "../research-session.ts";
+
+const APP_WINDOW_WAIT_MS = 10_000;
 
 export interface ChromiumHost extends Host {
   readonly kind: "chromium";
@@ -117,15 +120,19 @@ export function createChromiumHost({ bridge: prelude, early, installed = false }
   const adoptPage = async (
     targetId: string,
     sessionId: string,
-    opts: { bridge: boolean },
+    opts: { bridge: boolean; placeholder?: (url: string) => boolean },
     prepared?: ChromiumPage,
     known?: { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } },
   ): Promise<ChromiumPage> => {
     const page = prepared ?? (await preparePage(targetId, sessionId, opts.bridge));
     const { windowId, bounds } = known ?? (await browser!.cdp.root.send("Browser.getWindowForTarget", { targetId }));
-    const win = new ChromiumWindow(browser!.cdp, page, windowId, {
-      x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 800, height: bounds.height ?? 600,
-    });
+    const win = new ChromiumWindow(
+      browser!.cdp,
+      page,
+      windowId,
+      { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 800, height: bounds.height ?? 600 },
+      opts.placeholder,
+    );
     pageWindows.set(page, win);
     windowList.push(win);
     lastFocused = win;
@@ -278,6 +285,7 @@ export function createChromiumHost({ bridge: prelude, early, installed = false }
   // Pages the browser attached on its own: our new windows, popups of our pages,
   // and anything else (other modules' targets), which is let go at once.
   const pendingCreates = new Map<string, (sessionId: string) => void>();
+  const appWindowWaiters: Array<{ isIt: (url: string) => boolean; arrived: (targetId: string, sessionId: string) => void }> = [];
   const orphans = new Map<string, string>();
   let creating = 0;
   let startupSettled = false;
@@ -290,6 +298,8 @@ export function createChromiumHost({ bridge: prelude, early, installed = false }
   };
   const onRootAttached = (p: CdpEventParams<"Target.attachedToTarget">) => {
     const info = p.targetInfo;
+    const asked = info.type === "page" ? appWindowWaiters.findIndex((w) => w.isIt(info.url)) : -1;
+    if (asked >= 0) return appWindowWaiters.splice(asked, 1)[0]!.arrived(info.targetId, p.sessionId);
     const waiter = pendingCreates.get(info.targetId);
     if (waiter) {
       pendingCreates.delete(info.targetId);
@@ -340,6 +350,50 @@ export function createChromiumHost({ bridge: prelude, early, installed = false }
     return win;
   };
 
+  // A window with a display: an app window, placed before its page runs.
+  const appWindow = async (opts: WindowOptions): Promise<ChromiumWindow> => {
+    const b = opts.bounds;
+    const address = appWindowAddress(opts.dialog ? "dialog" : "window", opts.backgroundColor);
+    let arrived!: (t: { targetId: string; sessionId: string }) => void;
+    const waiter = { isIt: address.isIt, arrived: (targetId: string, sessionId: string) => arrived({ targetId, sessionId }) };
+    const came = new Promise<{ targetId: string; sessionId: string }>((r) => (arrived = r));
+    appWindowWaiters.push(waiter);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await requestAppWindow(browser!.relaunch, address.url);
+      const { targetId, sessionId } = await Promise.race([
+        came,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error("The browser did not open the window")), APP_WINDOW_WAIT_MS);
+        }),
+      ]);
+      const root = browser!.cdp.root;
+      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+      // It opened where the last window like it was: normal first, then the asked bounds.
+      await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      const bounds = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+      await root.send("Browser.setWindowBounds", { windowId, bounds });
+      const page = await adoptPage(targetId, sessionId, { bridge: opts.bridge, placeholder: address.isIt }, undefined, { windowId, bounds });
+      const win = finishWindow(page, opts, b);
+      if (opts.dialog) holdAsDialog(win, opts.dialog.parent, b);
+      return win;
+    } finally {
+      clearTimeout(timer);
+      const i = appWindowWaiters.indexOf(waiter);
+      if (i >= 0) appWindowWaiters.splice(i, 1);
+    }
+  };
+
+  // A dialog keeps its content size, and its owner takes no input while it is open.
+  const holdAsDialog = (win: ChromiumWindow, parent: WindowPort | null, b: Rect) => {
+    win.holdContentSize(Math.round(b.width), Math.round(b.height));
+    const owner = parent ? windowList.find((w) => w === parent && !w.isDestroyed()) : undefined;
+    if (!owner) return;
+    const ignore = (on: boolean) => bestEffort(owner.page.session.send("Input.setIgnoreInputEvents", { ignore: on }), "hold the owner's input");
+    void ignore(true);
+    win.onClosed(() => void ignore(false));
+  };
+
   const windows: WindowsPort = {
     async create(opts: WindowOptions): Promise<WindowPort> {
       if (!browser) throw new Error("The browser has not started");
@@ -357,6 +411,10 @@ export function createChromiumHost({ bridge: prelude, early, installed = false }
           bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
         });
         return finishWindow(page, opts, b);
+      }
+      if (!browser.headless) {
+        const made = await bestEffort(appWindow(opts), "open an app window");
+        if (made) return made;
       }
       creating++;
       let targetId: string;

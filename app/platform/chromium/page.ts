@@ -133,10 +133,14 @@ export class ChromiumPage implements PagePort {
   }
 
   private onRequestedNavigation(p: CdpEventParams<"Page.frameRequestedNavigation">): void {
-    if (this.rulesHeld || p.frameId !== this.targetId || p.disposition !== "currentTab") return;
+    if (p.frameId !== this.targetId || p.disposition !== "currentTab") return;
+    // Held requests show only network schemes: any other (a scheme of the shell's own
+    // screens, mailto:) is judged here, where the navigation is announced, or never.
+    const network = /^https?:/i.test(p.url);
+    if (this.rulesHeld && network) return;
     const rule = this.navigationRule;
     if (!rule || safeNav(rule, p.url, this.lastUrl)) return;
-    this.stoppedEarly = p.url;
+    if (network) this.stoppedEarly = p.url;
     this.session.post("Page.stopLoading");
   }
 

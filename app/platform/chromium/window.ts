@@ -25,7 +25,11 @@ export class ChromiumWindow implements WindowPort {
   private poll: NodeJS.Timeout | null = null;
   progress = -1;
 
-  constructor(conn: CdpConnection, page: ChromiumPage, windowId: number, bounds: Rect) {
+  /** a dialog's content size, held against resizing */
+  private held: { width: number; height: number } | null = null;
+
+  /** `placeholder`: the page a new window opened on, whose load does not make it ready */
+  constructor(conn: CdpConnection, page: ChromiumPage, windowId: number, bounds: Rect, placeholder?: (url: string) => boolean) {
     this.conn = conn;
     this.page = page;
     this.windowId = windowId;
@@ -38,7 +42,8 @@ export class ChromiumWindow implements WindowPort {
     this.poll = setInterval(() => void this.refresh(), 1000);
     this.poll.unref();
     const onFirstLoad = page.onDidFinishLoad(() => {
-      if (page.getURL() === "about:blank") return;
+      const url = page.getURL();
+      if (url === "about:blank" || placeholder?.(url)) return;
       onFirstLoad();
       this.markReady();
     });
@@ -61,6 +66,19 @@ export class ChromiumWindow implements WindowPort {
     await bestEffort(this.read(), "read the window's bounds and focus");
   }
 
+  /**
+   * The content keeps this size: the browser has no fixed-size window, so a resize,
+   * maximise or full screen is put back, and the frame (when the desktop draws one)
+   * is added to the window's bounds.
+   */
+  holdContentSize(width: number, height: number): void {
+    this.held = { width, height };
+    if (this.poll) clearInterval(this.poll);
+    this.poll = setInterval(() => void this.refresh(), 250);
+    this.poll.unref();
+    this.onReadyToShow(() => void this.refresh());
+  }
+
   private async read(): Promise<void> {
     const { bounds } = await this.conn.root.send("Browser.getWindowBounds", { windowId: this.windowId });
     this.state = (bounds.windowState ?? "normal") as WindowState;
@@ -68,8 +86,30 @@ export class ChromiumWindow implements WindowPort {
     this.bounds = r;
     // Normal bounds are not reported while maximised: keep the last ones seen.
     if (this.state === "normal") this.normal = { ...r };
-    const f = await this.page.session.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true });
-    this.focused = f.result.value === true;
+    const f = await this.page.session.send("Runtime.evaluate", {
+      expression: "[document.hasFocus(), innerWidth, innerHeight]",
+      returnByValue: true,
+    });
+    const [focused, innerWidth, innerHeight] = f.result.value as [boolean, number, number];
+    this.focused = focused === true;
+    if (this.held && !this.destroyed) await this.putBack(r, innerWidth, innerHeight);
+  }
+
+  private async putBack(r: Rect, innerWidth: number, innerHeight: number): Promise<void> {
+    const held = this.held!;
+    const root = this.conn.root;
+    if (this.state !== "normal") {
+      await root.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+      this.state = "normal";
+      return;
+    }
+    if (!(innerWidth > 0 && innerHeight > 0) || (innerWidth === held.width && innerHeight === held.height)) return;
+    const width = r.width + held.width - innerWidth;
+    const height = r.height + held.height - innerHeight;
+    if (width === r.width && height === r.height) return;
+    await root.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { width, height } });
+    this.bounds = { ...r, width, height };
+    this.normal = { ...this.bounds };
   }
 
   private setState(windowState: WindowState): void {

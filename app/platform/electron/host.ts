@@ -159,6 +159,8 @@ export function createElectronHost(options: ElectronHostOptions): Host {
   const windows: WindowsPort = {
     async create(opts: WindowOptions): Promise<WindowPort> {
       const c = opts.chrome;
+      const owner = opts.dialog?.parent;
+      const parent = owner && !owner.isDestroyed() ? windowList.find((w) => w === owner)?.native : undefined;
       const native = new BrowserWindow({
         ...whole(opts.bounds),
         minWidth: Math.round(opts.minWidth),
@@ -169,8 +171,12 @@ export function createElectronHost(options: ElectronHostOptions): Host {
         ...(c.titleBarOverlay !== undefined ? { titleBarOverlay: c.titleBarOverlay } : {}),
         ...(c.trafficLightPosition !== undefined ? { trafficLightPosition: c.trafficLightPosition } : {}),
         ...(c.autoHideMenuBar !== undefined ? { autoHideMenuBar: c.autoHideMenuBar } : {}),
+        ...(opts.dialog
+          ? { useContentSize: true, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, ...(parent ? { parent, modal: true } : {}) }
+          : {}),
         webPreferences: webPreferences(opts.bridge),
       });
+      if (opts.dialog) native.removeMenu();
       return wrapWindow(native);
     },
     all: () => windowList.filter((w) => !w.isDestroyed()),

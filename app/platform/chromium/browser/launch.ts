@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSy
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "../cdp/connection.ts";
+import type { Relaunch } from "./app-window.ts";
 
 export const CLOSED_NETWORK_FLAGS = [
   "--no-first-run",
@@ -68,6 +69,8 @@ export interface Browser {
   process: ChildProcess;
   cdp: CdpConnection;
   headless: boolean;
+  /** how to start this browser again on its profile folder (for app windows, app-window.ts) */
+  relaunch: Relaunch;
   close(): Promise<void>;
 }
 
@@ -180,6 +183,11 @@ export async function launchChromium(opts: LaunchOptions): Promise<Browser> {
     process: child,
     cdp,
     headless,
+    relaunch: {
+      executable: exe,
+      args: chromiumArgs({ ...opts, startPage: false }, headless).filter((a) => a !== "--remote-debugging-pipe"),
+      env,
+    },
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       cdp.root.post("Browser.close");

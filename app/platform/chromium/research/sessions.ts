@@ -8,10 +8,12 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import type { CdpConnection } from "../cdp/connection.ts";
 import type { CdpSession } from "../cdp/session.ts";
 import { launchChromium, type Browser, type LaunchOptions } from "../browser/launch.ts";
+import { appWindowAddress, requestAppWindow } from "../browser/app-window.ts";
 import type { Protocol } from "devtools-protocol";
 import type { CdpEventParams, CdpParams, DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
 import {
@@ -227,14 +229,33 @@ interface DownloadTrack {
   start: ResearchDownloadStart;
   savePath: string | null;
   done: boolean;
+  /** the browser it runs in (the partition's, or a takeover companion's) */
+  conn: CdpConnection;
+}
+
+/** A browser with windows: its connection, and how to ask it for another app window. */
+type WindowedBrowser = Pick<Browser, "cdp" | "relaunch">;
+
+/**
+ * A headed browser beside a partition whose own browser has none: the window through
+ * which a person takes over a hidden run. It starts on a copy of the partition's
+ * cookies and hands its cookies back when its last window goes, so a sign-in made
+ * there holds for the hidden page too.
+ */
+interface Companion {
+  browser: Browser;
+  folder: string;
+  offs: Unsubscribe[];
 }
 
 class ChromiumResearchPartition implements ResearchPartition {
   readonly name: string;
   readonly persistent: boolean;
   readonly canPresent: boolean;
-  /** the X display a browser with windows copies to; null for a headless one */
+  /** the X display the partition's own browser copies to when it has windows; null for a headless one */
   readonly display: string | null;
+  /** the X display a takeover browser beside a headless one copies to */
+  readonly screen: string | null;
   readonly conn: CdpConnection;
   readonly contextId: string | undefined;
   readonly proxy: FilteringProxy;
@@ -244,28 +265,44 @@ class ChromiumResearchPartition implements ResearchPartition {
   private downloads = new Map<string, DownloadTrack>();
   private offs: Unsubscribe[] = [];
   private uaOverride: string | null = null;
+  private permissions: string[] | null = null;
   private onDispose: () => Promise<void>;
+  /** the partition's own browser, when it shows windows and can be asked for app windows */
+  private windowed: WindowedBrowser | null;
+  private startCompanion: ((folder: string) => Promise<Browser>) | null;
+  private companion: Promise<Companion> | null = null;
 
   constructor(opts: {
     name: string; persistent: boolean; canPresent: boolean; conn: CdpConnection; contextId?: string;
     proxy: FilteringProxy; onDispose: () => Promise<void>; display?: string | null;
+    windowed?: WindowedBrowser | null; companion?: ((folder: string) => Promise<Browser>) | null;
   }) {
     this.name = opts.name;
     this.persistent = opts.persistent;
     this.canPresent = opts.canPresent;
-    this.display = opts.canPresent ? (opts.display ?? null) : null;
+    const ownWindows = !!opts.windowed || (!!opts.contextId && opts.canPresent);
+    this.display = ownWindows ? (opts.display ?? null) : null;
+    this.screen = opts.display ?? null;
     this.conn = opts.conn;
     this.contextId = opts.contextId;
     this.proxy = opts.proxy;
     this.onDispose = opts.onDispose;
+    this.windowed = opts.windowed ?? null;
+    this.startCompanion = opts.companion ?? null;
     this.proxy.decide = (url) => {
       const h = this.hooks;
       if (!h) return false;
       return h.onRequest({ requestId: "proxy-" + randomUUID(), url, isMainFrame: false, resourceType: "Other" });
     };
-    const root = this.conn.root;
-    this.offs.push(root.on("Browser.downloadWillBegin", (p) => this.onDownloadWillBegin(p)));
-    this.offs.push(root.on("Browser.downloadProgress", (p) => void this.onDownloadProgress(p)));
+    this.offs.push(...this.watchDownloads(this.conn));
+  }
+
+  private watchDownloads(conn: CdpConnection): Unsubscribe[] {
+    const root = conn.root;
+    return [
+      root.on("Browser.downloadWillBegin", (p) => this.onDownloadWillBegin(p, conn)),
+      root.on("Browser.downloadProgress", (p) => void this.onDownloadProgress(p, conn)),
+    ];
   }
 
   ownsFrame(frameId: string): boolean {
@@ -292,25 +329,35 @@ class ChromiumResearchPartition implements ResearchPartition {
   async setDownloadStaging(dir: string): Promise<void> {
     await fs.mkdir(dir, { recursive: true });
     this.staging = dir;
-    await this.conn.root.send("Browser.setDownloadBehavior", {
+    await this.stageDownloads(this.conn, this.contextId);
+  }
+
+  private async stageDownloads(conn: CdpConnection, contextId: string | undefined): Promise<void> {
+    if (!this.staging) return;
+    await conn.root.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
-      downloadPath: dir,
+      downloadPath: this.staging,
       eventsEnabled: true,
-      ...(this.contextId ? { browserContextId: this.contextId } : {}),
+      ...(contextId ? { browserContextId: contextId } : {}),
     });
   }
 
   async applyPermissions(allowed: string[]): Promise<void> {
-    const ctx = this.contextId ? { browserContextId: this.contextId } : {};
+    this.permissions = [...allowed];
+    await this.grant(this.conn, this.contextId, allowed);
+  }
+
+  private async grant(conn: CdpConnection, contextId: string | undefined, allowed: string[]): Promise<void> {
+    const ctx = contextId ? { browserContextId: contextId } : {};
     const grant = new Set(allowed.flatMap((n) => ENGINE_NAMES[n] ?? []));
     // A page would otherwise ask the person for what the grant leaves out: the grant
     // is the whole list, and every permission it does not name is denied.
-    await this.conn.root.send("Browser.resetPermissions", ctx);
-    await this.conn.root.send("Browser.grantPermissions", { permissions: [...grant], ...ctx });
+    await conn.root.send("Browser.resetPermissions", ctx);
+    await conn.root.send("Browser.grantPermissions", { permissions: [...grant], ...ctx });
   }
 
-  private onDownloadWillBegin(p: CdpEventParams<"Browser.downloadWillBegin">): void {
-    if (!this.ownsFrame(p.frameId)) return;
+  private onDownloadWillBegin(p: CdpEventParams<"Browser.downloadWillBegin">, conn: CdpConnection): void {
+    if (conn === this.conn && !this.ownsFrame(p.frameId)) return;
     const ext = path.extname(p.suggestedFilename || "").toLowerCase();
     const start: ResearchDownloadStart = {
       id: p.guid,
@@ -324,16 +371,14 @@ class ChromiumResearchPartition implements ResearchPartition {
     } catch {
       savePath = null;
     }
-    this.downloads.set(p.guid, { start, savePath, done: false });
-    if (!savePath) void this.cancel(p.guid);
+    this.downloads.set(p.guid, { start, savePath, done: false, conn });
+    if (!savePath) void this.cancel(p.guid, conn);
   }
 
-  private async cancel(guid: string): Promise<void> {
+  private async cancel(guid: string, conn: CdpConnection): Promise<void> {
+    const ctx = conn === this.conn && this.contextId ? { browserContextId: this.contextId } : {};
     // A download that already ended has nothing to cancel; its file goes either way.
-    await bestEffort(
-      this.conn.root.send("Browser.cancelDownload", { guid, ...(this.contextId ? { browserContextId: this.contextId } : {}) }),
-      "Browser.cancelDownload",
-    );
+    await bestEffort(conn.root.send("Browser.cancelDownload", { guid, ...ctx }), "Browser.cancelDownload");
     await this.removeStaged(guid);
   }
 
@@ -342,9 +387,9 @@ class ChromiumResearchPartition implements ResearchPartition {
     for (const f of [guid, guid + ".crdownload"]) await fs.rm(path.join(this.staging, f), { force: true }).catch(() => {});
   }
 
-  private async onDownloadProgress(p: CdpEventParams<"Browser.downloadProgress">): Promise<void> {
+  private async onDownloadProgress(p: CdpEventParams<"Browser.downloadProgress">, conn: CdpConnection): Promise<void> {
     const t = this.downloads.get(p.guid);
-    if (!t || t.done || p.state === "inProgress") return;
+    if (!t || t.conn !== conn || t.done || p.state === "inProgress") return;
     t.done = true;
     this.downloads.delete(p.guid);
     if (!t.savePath) return void (await this.removeStaged(p.guid));
@@ -367,7 +412,7 @@ class ChromiumResearchPartition implements ResearchPartition {
     for (const [guid, t] of pending) {
       t.done = true;
       this.downloads.delete(guid);
-      await this.cancel(guid);
+      await this.cancel(guid, t.conn);
       if (t.savePath)
         try {
           this.hooks?.onDownloadDone(t.start, "cancelled", t.savePath);
@@ -376,26 +421,125 @@ class ChromiumResearchPartition implements ResearchPartition {
   }
 
   async createPage(opts: ResearchPageOptions): Promise<ResearchPage> {
-    const root = this.conn.root;
     const presented = opts.presented && this.canPresent;
-    const { targetId } = await root.send("Target.createTarget", {
-      url: "about:blank",
-      // In a browser with windows, a page nobody is to see would otherwise open as the
-      // front tab of the last window and hide the page there.
-      ...(presented ? { newWindow: true, width: opts.width, height: opts.height } : this.canPresent ? { background: true, hidden: true } : {}),
-      ...(this.contextId ? { browserContextId: this.contextId } : {}),
-    });
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-    const page = new ChromiumResearchPage(this, targetId, this.conn.session(sessionId), presented);
+    let conn = this.conn;
+    let targetId: string;
+    let companion: Companion | null = null;
+    const appWindow = presented && !this.contextId && !!(this.windowed || this.startCompanion);
+    if (appWindow) {
+      if (!this.windowed) {
+        companion = await this.companionBrowser();
+        conn = companion.browser.cdp;
+      }
+      targetId = await this.openAppWindow(this.windowed ?? companion!.browser, opts);
+    } else {
+      const root = this.conn.root;
+      ({ targetId } = await root.send("Target.createTarget", {
+        url: "about:blank",
+        // In a browser with windows, a page nobody is to see would otherwise open as the
+        // front tab of the last window and hide the page there.
+        ...(presented ? { newWindow: true, width: opts.width, height: opts.height } : this.windowed || this.contextId && this.canPresent ? { background: true, hidden: true } : {}),
+        ...(this.contextId ? { browserContextId: this.contextId } : {}),
+      }));
+    }
+    const { sessionId } = await conn.root.send("Target.attachToTarget", { targetId, flatten: true });
+    const page = new ChromiumResearchPage(this, conn, targetId, conn.session(sessionId), presented);
     this.pages.add(page);
     try {
       await page.setup(opts);
+      if (appWindow && !opts.maximize) await page.fitContent(opts.width, opts.height);
       if (this.uaOverride) await page.applyUserAgent(this.uaOverride);
     } catch (e) {
       await page.close();
       throw e;
     }
     return page;
+  }
+
+  /** An app window of `b` at the asked size, its page not yet attached. */
+  private async openAppWindow(b: WindowedBrowser, opts: ResearchPageOptions): Promise<string> {
+    const root = b.cdp.root;
+    await ignoreClosed(root.send("Target.setDiscoverTargets", { discover: true }), "Target.setDiscoverTargets");
+    const address = appWindowAddress("research");
+    let off: Unsubscribe = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    const came = new Promise<string>((resolve, reject) => {
+      off = root.on("Target.targetCreated", (p) => {
+        if (p.targetInfo.type === "page" && address.isIt(p.targetInfo.url)) resolve(p.targetInfo.targetId);
+      });
+      timer = setTimeout(() => reject(new Error("The research browser did not open its window")), APP_WINDOW_WAIT_MS);
+    });
+    try {
+      await requestAppWindow(b.relaunch, address.url);
+      const targetId = await came;
+      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+      // it opens where the last research window was: at the asked size, in a normal state
+      await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await root.send("Browser.setWindowBounds", { windowId, bounds: { width: opts.width, height: opts.height } });
+      return targetId;
+    } finally {
+      off();
+      clearTimeout(timer);
+    }
+  }
+
+  private companionBrowser(): Promise<Companion> {
+    this.companion ??= (async () => {
+      const folder = await fs.mkdtemp(path.join(os.tmpdir(), "veltrane-takeover-"));
+      let browser: Browser;
+      try {
+        browser = await this.startCompanion!(folder);
+      } catch (e) {
+        await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
+        throw e;
+      }
+      const c: Companion = { browser, folder, offs: this.watchDownloads(browser.cdp) };
+      try {
+        const cookies = cookieParams(await this.getCookies());
+        if (cookies.length) await browser.cdp.root.send("Storage.setCookies", { cookies });
+        await this.stageDownloads(browser.cdp, undefined);
+        if (this.permissions) await this.grant(browser.cdp, undefined, this.permissions);
+      } catch (e) {
+        await this.endCompanion(c, false);
+        throw e;
+      }
+      return c;
+    })();
+    const p = this.companion;
+    p.catch(() => {
+      if (this.companion === p) this.companion = null;
+    });
+    return p;
+  }
+
+  /** A page closed: a companion without pages hands its cookies back and goes. */
+  async pageGone(page: ChromiumResearchPage): Promise<void> {
+    this.pages.delete(page);
+    const p = this.companion;
+    if (!p) return;
+    const c = await p.catch(() => null);
+    if (!c || page.conn !== c.browser.cdp) return;
+    if ([...this.pages].some((x) => x.conn === c.browser.cdp)) return;
+    if (this.companion === p) this.companion = null;
+    await this.endCompanion(c, true);
+  }
+
+  private async endCompanion(c: Companion, handBack: boolean): Promise<void> {
+    for (const off of c.offs.splice(0)) off();
+    if (handBack) {
+      await bestEffort(
+        (async () => {
+          const { cookies } = await c.browser.cdp.root.send("Storage.getCookies", {});
+          // the takeover's cookies are the partition's now, sign-outs included
+          await this.conn.root.send("Storage.clearCookies", this.contextId ? { browserContextId: this.contextId } : {});
+          const params = cookieParams(cookies as ResearchCookie[]);
+          if (params.length) await this.setCookies(params as ResearchCookie[]);
+        })(),
+        "hand the takeover's cookies back",
+      );
+    }
+    await c.browser.close().catch(() => {});
+    await fs.rm(c.folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
   }
 
   async getCookies(): Promise<ResearchCookie[]> {
@@ -414,9 +558,26 @@ class ChromiumResearchPartition implements ResearchPartition {
     this.hooks = null;
     await this.cancelDownloads();
     for (const p of [...this.pages]) await p.close();
+    const c = await this.companion?.catch(() => null);
+    this.companion = null;
+    if (c) await this.endCompanion(c, false);
     for (const off of this.offs.splice(0)) off();
     await this.onDispose();
   }
+}
+
+/** Cookies as read, made fit to be set again (a session cookie stays one). */
+function cookieParams(cookies: ResearchCookie[]): CdpParams<"Storage.setCookies">[0]["cookies"] {
+  return cookies.map((c) => ({
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    ...(c.session || c.expires === undefined || c.expires < 0 ? {} : { expires: c.expires }),
+    ...(c.httpOnly !== undefined ? { httpOnly: c.httpOnly } : {}),
+    ...(c.secure !== undefined ? { secure: c.secure } : {}),
+    ...(c.sameSite ? { sameSite: c.sameSite as Protocol.Network.CookieSameSite } : {}),
+  }));
 }
 
 async function moveFile(from: string, to: string): Promise<void> {
@@ -437,6 +598,8 @@ class ChromiumResearchPage implements ResearchPage {
   readonly devTools: DevToolsSession;
   readonly pasteboard: OsPasteboard;
   readonly session: CdpSession;
+  /** the browser it lives in: the partition's, or a takeover companion's */
+  readonly conn: CdpConnection;
   readonly frames = new Set<string>();
   private part: ChromiumResearchPartition;
   private presented: boolean;
@@ -454,15 +617,17 @@ class ChromiumResearchPage implements ResearchPage {
   private forcedRequests = new Map<string, ForcedDownload>();
   private offs: Unsubscribe[] = [];
 
-  constructor(part: ChromiumResearchPartition, targetId: string, session: CdpSession, presented: boolean) {
+  constructor(part: ChromiumResearchPartition, conn: CdpConnection, targetId: string, session: CdpSession, presented: boolean) {
     this.part = part;
+    this.conn = conn;
     this.id = targetId;
     this.session = session;
     this.presented = presented;
     this.devTools = session;
     this.frames.add(targetId);
     // with windows the browser copies to the X server's clipboard; headless, to one of its own
-    this.pasteboard = part.display ? new XPasteboard(part.display) : new IsolatedWorldPasteboard(session);
+    const display = conn === part.conn ? part.display : part.screen;
+    this.pasteboard = display ? new XPasteboard(display) : new IsolatedWorldPasteboard(session);
   }
 
   async setup(opts: ResearchPageOptions): Promise<void> {
@@ -484,7 +649,7 @@ class ChromiumResearchPage implements ResearchPage {
       this.closedFlag = true;
       for (const fn of this.detachFns) fn("target closed");
     });
-    const root = this.part.conn.root;
+    const root = this.conn.root;
     this.offs.push(
       root.on("Target.targetCreated", (p) => {
         if (p.targetInfo.openerId === this.id && p.targetInfo.type === "page")
@@ -563,7 +728,7 @@ class ChromiumResearchPage implements ResearchPage {
   }
 
   private async onChild(p: CdpEventParams<"Target.attachedToTarget">): Promise<void> {
-    const child = this.part.conn.session(p.sessionId);
+    const child = this.conn.session(p.sessionId);
     this.children.set(p.sessionId, child);
     child.onDetached(() => this.children.delete(p.sessionId));
     const type = p.targetInfo?.type;
@@ -589,7 +754,7 @@ class ChromiumResearchPage implements ResearchPage {
     try {
       verdict = this.popupRule({ url: want });
     } catch {}
-    if (verdict === "deny") await this.part.conn.root.send("Target.closeTarget", { targetId });
+    if (verdict === "deny") await this.conn.root.send("Target.closeTarget", { targetId });
   }
 
   url(): string {
@@ -625,20 +790,20 @@ class ChromiumResearchPage implements ResearchPage {
 
   private async windowId(): Promise<number | null> {
     if (!this.presented) return null;
-    const r = await bestEffort(this.part.conn.root.send("Browser.getWindowForTarget", { targetId: this.id }), "find the research window");
+    const r = await bestEffort(this.conn.root.send("Browser.getWindowForTarget", { targetId: this.id }), "find the research window");
     return r?.windowId ?? null;
   }
 
   private async setState(windowState: "normal" | "minimized" | "maximized"): Promise<void> {
     const id = await this.windowId();
     if (id === null) return;
-    await bestEffort(this.part.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } }), `make the research window ${windowState}`);
+    await bestEffort(this.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } }), `make the research window ${windowState}`);
   }
 
   async show(focus: boolean): Promise<void> {
     if (!this.presented) return;
     if (await this.isMinimized()) await this.setState("normal");
-    if (focus) await bestEffort(this.part.conn.root.send("Target.activateTarget", { targetId: this.id }), "focus the research window");
+    if (focus) await bestEffort(this.conn.root.send("Target.activateTarget", { targetId: this.id }), "focus the research window");
   }
   async minimize(): Promise<void> {
     await this.setState("minimized");
@@ -652,7 +817,7 @@ class ChromiumResearchPage implements ResearchPage {
   async isMinimized(): Promise<boolean> {
     const id = await this.windowId();
     if (id === null) return false;
-    const r = await bestEffort(this.part.conn.root.send("Browser.getWindowBounds", { windowId: id }), "read the research window's state");
+    const r = await bestEffort(this.conn.root.send("Browser.getWindowBounds", { windowId: id }), "read the research window's state");
     return r?.bounds.windowState === "minimized";
   }
   async isVisible(): Promise<boolean> {
@@ -665,10 +830,27 @@ class ChromiumResearchPage implements ResearchPage {
     const id = await this.windowId();
     if (id === null) return;
     await bestEffort(
-      this.part.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { left: r.x, top: r.y, width: r.width, height: r.height, windowState: "normal" } }),
+      this.conn.root.send("Browser.setWindowBounds", { windowId: id, bounds: { left: r.x, top: r.y, width: r.width, height: r.height, windowState: "normal" } }),
       "place the research window",
     );
   }
+  /** The page gets the asked size: the window grows by its frame, when the desktop draws one. */
+  async fitContent(width: number, height: number): Promise<void> {
+    const id = await this.windowId();
+    if (id === null) return;
+    const root = this.conn.root;
+    const [{ bounds }, inner] = await Promise.all([
+      root.send("Browser.getWindowBounds", { windowId: id }),
+      this.session.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true }),
+    ]);
+    const [w, h] = inner.result.value as [number, number];
+    if (!(w > 0 && h > 0) || (w === width && h === height)) return;
+    await root.send("Browser.setWindowBounds", {
+      windowId: id,
+      bounds: { width: (bounds.width ?? width) + width - w, height: (bounds.height ?? height) + height - h },
+    });
+  }
+
   async getContentSize(): Promise<{ width: number; height: number }> {
     const r = await this.session.send("Page.getLayoutMetrics");
     return { width: Math.round(r.cssLayoutViewport.clientWidth), height: Math.round(r.cssLayoutViewport.clientHeight) };
@@ -680,17 +862,20 @@ class ChromiumResearchPage implements ResearchPage {
 
   async close(): Promise<void> {
     for (const off of this.offs.splice(0)) off();
-    this.part.pages.delete(this);
     if (!this.isClosed()) {
       this.closedFlag = true;
       // The page may be going already (its detach not yet seen): closing is all that is asked.
-      await bestEffort(this.part.conn.root.send("Target.closeTarget", { targetId: this.id }), "Target.closeTarget");
+      await bestEffort(this.conn.root.send("Target.closeTarget", { targetId: this.id }), "Target.closeTarget");
     }
+    await this.part.pageGone(this);
   }
 }
 
 // Fewer connections of the browser's own (the proxy refuses them anyway).
 const QUIET_FLAGS = ["--dns-prefetch-disable", "--no-pings"];
+// A research browser with windows starts with none: each is an app window it is asked for.
+const NO_WINDOW = "--no-startup-window";
+const APP_WINDOW_WAIT_MS = 10_000;
 
 interface PersistentEntry {
   browser: Browser;
@@ -753,11 +938,15 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
         },
       });
     }
-    const headless = !(o.presented && this.canShow());
+    const canShow = this.canShow();
+    const headless = !(o.presented && canShow);
     const entry = await this.persistentBrowser(name, headless, hostMap);
     entry.inUse = true;
     return new ChromiumResearchPartition({
-      name, persistent: true, canPresent: !entry.headless, display: this.env.DISPLAY ?? null, conn: entry.browser.cdp, proxy: entry.proxy,
+      name, persistent: true, canPresent: !entry.headless || canShow, display: this.env.DISPLAY ?? null, conn: entry.browser.cdp, proxy: entry.proxy,
+      windowed: entry.headless ? null : entry.browser,
+      // a hidden run's browser draws nothing: a person takes it over in a headed one beside it
+      companion: entry.headless && canShow ? (folder) => this.launchResearchBrowser(folder, false, entry.proxy, hostMap) : null,
       onDispose: async () => {
         entry.inUse = false;
         entry.proxy.decide = null;
@@ -781,22 +970,8 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
       await proxy.listen();
       const folder = name.slice("persist:".length).replace(/[^\w.-]/g, "_");
       const profileDir = path.join(this.opts.userData, "Research Partitions", folder);
-      const extraArgs = ["--proxy-bypass-list=<-loopback>", ...QUIET_FLAGS, ...(this.opts.launch?.extraArgs ?? [])];
-      if (hostMap.size) {
-        const rules = [...hostMap].map(([from, to]) => `MAP ${from} ${to}`).join(",");
-        extraArgs.push(`--host-resolver-rules=${rules}`);
-      }
-      const pins = testCertPins(this.env);
-      if (pins.length) extraArgs.push(`--ignore-certificate-errors-spki-list=${pins.join(",")}`);
       try {
-        const browser = await launchChromium({
-          ...this.opts.launch,
-          profileDir,
-          headless,
-          proxyServer: proxy.url,
-          extraArgs,
-          env: this.env,
-        });
+        const browser = await this.launchResearchBrowser(profileDir, headless, proxy, hostMap);
         // the start-up tab is nobody's page
         if (browser.headless) {
           const { targetInfos } = await browser.cdp.root.send("Target.getTargets");
@@ -821,6 +996,26 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
     } finally {
       this.launching.delete(name);
     }
+  }
+
+  private launchResearchBrowser(profileDir: string, headless: boolean, proxy: FilteringProxy, hostMap: HostMap): Promise<Browser> {
+    const extraArgs = ["--proxy-bypass-list=<-loopback>", ...QUIET_FLAGS, ...(this.opts.launch?.extraArgs ?? [])];
+    if (hostMap.size) {
+      const rules = [...hostMap].map(([from, to]) => `MAP ${from} ${to}`).join(",");
+      extraArgs.push(`--host-resolver-rules=${rules}`);
+    }
+    const pins = testCertPins(this.env);
+    if (pins.length) extraArgs.push(`--ignore-certificate-errors-spki-list=${pins.join(",")}`);
+    if (!headless) extraArgs.push(NO_WINDOW);
+    return launchChromium({
+      ...this.opts.launch,
+      profileDir,
+      headless,
+      proxyServer: proxy.url,
+      extraArgs,
+      env: this.env,
+      startPage: headless,
+    });
   }
 
   /** the persistent browsers now running (tests check nothing is left over) */
