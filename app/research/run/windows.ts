@@ -176,8 +176,8 @@ export async function show(run: RunFields): Promise<void> {
     await bestEffort(run.takeover.show(true), "focus takeover window");
     return;
   }
-  if (!run.ses?.canPresent)
-    throw new Error("Taking over needs a Research Browser shown on screen: start it with VELTRANE_RESEARCH_VISIBLE=1 on this host");
+  // only a host with no display at all has nowhere to show the window
+  if (!run.ses?.canPresent) throw new Error("Taking over needs a display to show the Research Browser on, and this shell runs without one");
   const fit = fitViewport(VIEWPORT, run.safeWorkArea(), RESEARCH_CHROME_HEIGHT);
   const t = await run.ses.createPage({
     width: fit.width,
