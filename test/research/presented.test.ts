@@ -60,3 +60,13 @@ test("a presented run opens a real window, minimises and comes back, and refuses
   await assert.rejects(run.dock(host, { x: 0, y: 0, width: 400, height: 300 }), { message: DOCK_UNSUPPORTED_MESSAGE });
   assert.equal((run.state() as any).docked, false);
 });
+
+test("with no display at all, taking over a hidden run says what is missing", async (t) => {
+  const fx = await researchFixture({ DISPLAY: "", WAYLAND_DISPLAY: "" });
+  t.after(() => fx.dispose());
+  const { run, events } = fx.newRun();
+  await run.open();
+  await assert.rejects(run.show(), { message: "Taking over needs a display to show the Research Browser on, and this shell runs without one" });
+  assert.equal(run.humanActive, false);
+  assert.ok(!events.some((e) => e.type === "human_took_over"));
+});
