@@ -11,7 +11,9 @@ export function escapeHtml(s: string): string {
 
 const STYLE = `
 :root { color-scheme: light dark; font: 14px/1.4 system-ui, sans-serif; }
-body { margin: 0; padding: 18px 20px; display: flex; flex-direction: column; height: 100vh; box-sizing: border-box; }
+body { margin: 0; padding: 18px 20px; display: flex; flex-direction: column; height: 100vh; box-sizing: border-box;
+  /* its own edge, for desktops that draw no frame around a window */
+  border: 1px solid color-mix(in srgb, currentColor 35%, transparent); }
 h1 { font-size: 16px; margin: 0 0 10px; }
 .request { flex: 1; overflow: auto; white-space: pre-wrap; user-select: text; margin: 0; }
 hr { border: 0; border-top: 1px solid color-mix(in srgb, currentColor 25%, transparent); margin: 10px 0 8px; width: 100%; }

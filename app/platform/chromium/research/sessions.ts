@@ -447,7 +447,11 @@ class ChromiumResearchPartition implements ResearchPartition {
     this.pages.add(page);
     try {
       await page.setup(opts);
-      if (appWindow && !opts.maximize) await page.fitContent(opts.width, opts.height);
+      if (appWindow) {
+        // every page of a partition starts blank, as one made over the protocol does
+        await page.session.send("Page.navigate", { url: "about:blank" });
+        if (!opts.maximize) await page.fitContent(opts.width, opts.height);
+      }
       if (this.uaOverride) await page.applyUserAgent(this.uaOverride);
     } catch (e) {
       await page.close();
