@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startBrowser, startXvfb } from "../helpers/browser.ts";
@@ -109,5 +109,74 @@ test("a hidden page of a presented browser stays out of its windows", async (t) 
   assert.equal(await evaluate(doc, "document.visibilityState"), "visible", "the document stays in front");
   // an app window: the page's own title, no browser name
   assert.deepEqual(windowNames(), ["page /document"], "no window shows the hidden page");
+  await part.release();
+});
+
+test("a hidden partition's window for a person opens beside it: cookies go there and come back, downloads and the filter hold", async (t) => {
+  const x = await startXvfb();
+  if (!x) return t.skip("needs Xvfb and xdotool");
+  const server = http.createServer((req, res) => {
+    if (req.url === "/file") {
+      res.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="op.pdf"' });
+      return void res.end("%PDF-1.4 opinion");
+    }
+    if (req.url === "/signin") {
+      res.writeHead(200, { "content-type": "text/html", "set-cookie": "made_there=1; Path=/; Max-Age=3600" });
+      return void res.end("<title>signed in</title>");
+    }
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<!doctype html><title>page ${req.url}</title><a id="dl" href="/file">file</a>`);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-beside-"));
+  const env = { ...process.env, DISPLAY: x.display, VELTRANE_USER_DATA: userData };
+  const shell = await startBrowser();
+  const sessions = new ChromiumResearchSessions(shell, { userData, env });
+  t.after(async () => {
+    await sessions.closeAll();
+    await shell.dispose();
+    await new Promise<void>((r) => server.close(() => r()));
+    await rm(userData, { recursive: true, force: true });
+    x.stop();
+  });
+  const part = await sessions.partition("persist:research-beside", { presented: false });
+  assert.equal(sessions.persistentBrowsers()[0]!.headless, true, "a hidden run's browser draws nothing");
+  assert.equal(part.canPresent, true, "a person can still be shown the partition under the display");
+  const seen: string[] = [];
+  const saved: Array<[string, string]> = [];
+  const staging = path.join(userData, "staging");
+  part.setHooks({
+    onRequest: (r) => (seen.push(r.url), !r.url.includes("/refused")),
+    onDownloadStart: (d) => path.join(userData, "kept-" + d.suggestedName),
+    onDownloadDone: (d, state, p) => void saved.push([state, p]),
+    permission: () => false,
+  });
+  await part.setDownloadStaging(staging);
+  await part.setCookies([{ name: "before", value: "1", domain: "127.0.0.1", path: "/", expires: Date.now() / 1000 + 3600 }]);
+  const hidden = await part.createPage({ width: 900, height: 700, presented: false, title: "t", show: false });
+  await load(hidden, site + "/hidden");
+
+  const shown = await part.createPage({ width: 900, height: 700, presented: true, title: "t", show: true });
+  await load(shown, site + "/shown");
+  assert.equal(await evaluate(shown, "document.cookie"), "before=1", "the partition's cookies are there");
+  const names = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "page /"], { env, encoding: "utf8" }).stdout.split("\n").filter(Boolean);
+  assert.equal(names.length, 1, "one window on screen");
+  assert.deepEqual(await evaluate(shown, "[innerWidth, innerHeight]"), [900, 700], "at the asked size");
+  // the run's filter decides its requests too
+  await shown.devTools.send("Page.navigate", { url: site + "/refused" });
+  assert.ok(seen.includes(site + "/refused"));
+  assert.notEqual(await evaluate(shown, "location.pathname"), "/refused");
+  // a download there is the run's
+  await load(shown, site + "/shown");
+  await evaluate(shown, "document.getElementById('dl').click()");
+  for (let i = 0; i < 100 && !saved.length; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(saved, [["completed", path.join(userData, "kept-op.pdf")]]);
+  assert.equal(await readFile(path.join(userData, "kept-op.pdf"), "utf8"), "%PDF-1.4 opinion");
+  await load(shown, site + "/signin");
+  await shown.close();
+  const cookies = await part.getCookies();
+  assert.deepEqual(cookies.map((c) => c.name).sort(), ["before", "made_there"], "the window's cookies are the partition's once it goes");
+  assert.equal(await evaluate(hidden, "document.cookie.split('; ').sort().join(';')"), "before=1;made_there=1");
   await part.release();
 });
