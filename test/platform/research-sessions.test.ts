@@ -112,7 +112,7 @@ test("a hidden page of a presented browser stays out of its windows", async (t) 
   await part.release();
 });
 
-test("a hidden partition's window for a person opens beside it: cookies go there and come back, downloads and the filter hold", async (t) => {
+test("a hidden partition's window for a person opens beside it: cookies go there and come back (sign-outs too), downloads and the filter hold", async (t) => {
   const x = await startXvfb();
   if (!x) return t.skip("needs Xvfb and xdotool");
   const server = http.createServer((req, res) => {
@@ -173,10 +173,12 @@ test("a hidden partition's window for a person opens beside it: cookies go there
   for (let i = 0; i < 100 && !saved.length; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(saved, [["completed", path.join(userData, "kept-op.pdf")]]);
   assert.equal(await readFile(path.join(userData, "kept-op.pdf"), "utf8"), "%PDF-1.4 opinion");
+  // a sign-in there, and a sign-out of what was there before
   await load(shown, site + "/signin");
+  await evaluate(shown, "document.cookie = 'before=; Max-Age=0; Path=/'");
   await shown.close();
   const cookies = await part.getCookies();
-  assert.deepEqual(cookies.map((c) => c.name).sort(), ["before", "made_there"], "the window's cookies are the partition's once it goes");
-  assert.equal(await evaluate(hidden, "document.cookie.split('; ').sort().join(';')"), "before=1;made_there=1");
+  assert.deepEqual(cookies.map((c) => c.name), ["made_there"], "the window's cookies are the partition's once it goes");
+  assert.equal(await evaluate(hidden, "document.cookie"), "made_there=1");
   await part.release();
 });

@@ -132,7 +132,7 @@ test("a hidden run is started, driven, taken over, signed in there, handed back 
 
   await click(shell.page, "#research-show");
   const takeover = await until(() => others(), (ws) => ws.length === 1 && ws[0]!.name === "Sign in", "the takeover window opens on the run's page");
-  assert.equal(run.humanActive, true);
+  await until(() => Promise.resolve(run.humanActive), (v) => v, "the person has control");
   const page = run.takeover!;
   await filledBy(takeover[0]!, researchEval(page, PAGE_IN_WINDOW));
 

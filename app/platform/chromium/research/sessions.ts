@@ -533,10 +533,15 @@ class ChromiumResearchPartition implements ResearchPartition {
     if (handBack) {
       await bestEffort(
         (async () => {
-          const { cookies } = await c.browser.cdp.root.send("Storage.getCookies", {});
-          // the takeover's cookies are the partition's now, sign-outs included
-          await this.conn.root.send("Storage.clearCookies", this.contextId ? { browserContextId: this.contextId } : {});
-          const params = cookieParams(cookies as ResearchCookie[]);
+          const there = (await c.browser.cdp.root.send("Storage.getCookies", {})).cookies as ResearchCookie[];
+          const here = await this.getCookies();
+          // The takeover's cookies are the partition's now, sign-outs included: a cookie
+          // gone there is set here as expired, which removes it. Nothing is cleared first,
+          // so a failure part way leaves the partition's own cookies as they were.
+          const key = (k: ResearchCookie) => `${k.name}\n${k.domain}\n${k.path}`;
+          const kept = new Set(there.map(key));
+          const gone = here.filter((k) => !kept.has(key(k))).map((k) => ({ ...k, value: "", session: false, expires: 1 }));
+          const params = cookieParams([...there, ...gone]);
           if (params.length) await this.setCookies(params as ResearchCookie[]);
         })(),
         "hand the takeover's cookies back",
@@ -581,6 +586,10 @@ function cookieParams(cookies: ResearchCookie[]): CdpParams<"Storage.setCookies"
     ...(c.httpOnly !== undefined ? { httpOnly: c.httpOnly } : {}),
     ...(c.secure !== undefined ? { secure: c.secure } : {}),
     ...(c.sameSite ? { sameSite: c.sameSite as Protocol.Network.CookieSameSite } : {}),
+    // a cookie kept for one top-level site stays kept for it alone
+    ...((c as { partitionKey?: Protocol.Network.CookiePartitionKey }).partitionKey
+      ? { partitionKey: (c as { partitionKey?: Protocol.Network.CookiePartitionKey }).partitionKey }
+      : {}),
   }));
 }
 
