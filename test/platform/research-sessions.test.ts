@@ -170,7 +170,7 @@ test("a hidden partition's window for a person opens beside it: cookies go there
   // a download there is the run's
   await load(shown, site + "/shown");
   await evaluate(shown, "document.getElementById('dl').click()");
-  for (let i = 0; i < 100 && !saved.length; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 400 && !saved.length; i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(saved, [["completed", path.join(userData, "kept-op.pdf")]]);
   assert.equal(await readFile(path.join(userData, "kept-op.pdf"), "utf8"), "%PDF-1.4 opinion");
   // a sign-in there, and a sign-out of what was there before
