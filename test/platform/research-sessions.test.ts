@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startBrowser, startXvfb } from "../helpers/browser.ts";
@@ -180,5 +180,15 @@ test("a hidden partition's window for a person opens beside it: cookies go there
   const cookies = await part.getCookies();
   assert.deepEqual(cookies.map((c) => c.name), ["made_there"], "the window's cookies are the partition's once it goes");
   assert.equal(await evaluate(hidden, "document.cookie"), "made_there=1");
-  await part.release();
+
+  // quitting with a takeover window open ends its browser and leaves nothing of it
+  const takeovers = async () => (await readdir(os.tmpdir())).filter((n) => n.startsWith("veltrane-takeover-"));
+  const before = await takeovers();
+  const again = await part.createPage({ width: 900, height: 700, presented: true, title: "t", show: true });
+  const added = (await takeovers()).filter((n) => !before.includes(n));
+  assert.equal(added.length, 1, "its profile folder");
+  await load(again, site + "/again");
+  await sessions.closeAll();
+  assert.equal(again.isClosed(), true);
+  assert.deepEqual((await takeovers()).filter((n) => added.includes(n)), [], "its profile folder is gone");
 });

@@ -563,6 +563,13 @@ class ChromiumResearchPartition implements ResearchPartition {
     });
   }
 
+  /** At quit: a takeover window still open hands its cookies back and goes. */
+  async closeCompanion(): Promise<void> {
+    const c = await this.companion?.catch(() => null);
+    this.companion = null;
+    if (c) await this.endCompanion(c, true);
+  }
+
   async release(): Promise<void> {
     this.hooks = null;
     await this.cancelDownloads();
@@ -910,6 +917,8 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
   private opts: ChromiumResearchOptions;
   private persistent = new Map<string, PersistentEntry>();
   private launching = new Map<string, Promise<PersistentEntry>>();
+  /** persistent partitions not yet released (their takeover browsers end at quit) */
+  private open = new Set<ChromiumResearchPartition>();
 
   constructor(shell: Browser, opts: ChromiumResearchOptions) {
     this.shell = shell;
@@ -955,7 +964,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
     const headless = !(o.presented && canShow);
     const entry = await this.persistentBrowser(name, headless, hostMap);
     entry.inUse = true;
-    return new ChromiumResearchPartition({
+    const part: ChromiumResearchPartition = new ChromiumResearchPartition({
       name, persistent: true, canPresent: !entry.headless || canShow, display: this.env.DISPLAY ?? null, conn: entry.browser.cdp, proxy: entry.proxy,
       windowed: entry.headless ? null : entry.browser,
       // a hidden run's browser draws nothing: a person takes it over in a headed one beside it
@@ -963,8 +972,11 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
       onDispose: async () => {
         entry.inUse = false;
         entry.proxy.decide = null;
+        this.open.delete(part);
       },
     });
+    this.open.add(part);
+    return part;
   }
 
   private async persistentBrowser(name: string, headless: boolean, hostMap: HostMap): Promise<PersistentEntry> {
@@ -1037,6 +1049,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
   }
 
   async closeAll(): Promise<void> {
+    for (const part of [...this.open]) await part.closeCompanion();
     const entries = [...this.persistent.values()];
     this.persistent.clear();
     for (const e of entries) {
