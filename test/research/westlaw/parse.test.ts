@@ -401,6 +401,47 @@ test("flag evidence and jurisdictions", () => {
   for (const [shown, wanted, want] of j) assert.equal(jurisdictionMatches(shown, wanted), want, `${shown}/${wanted}`);
 });
 
+test("courts and states match as whole names, never as a piece of another", () => {
+  // each of these matched by containment: another circuit, another state
+  const j: Array<[string, string, boolean]> = [
+    ["C.A.11 (Fla.)", "C.A.1", false],
+    ["C.A.1 (Mass.)", "C.A.1", true],
+    ["C.A.11 (Fla.)", "C.A.11", true],
+    ["C.A. 11 (Fla.)", "c.a.11", true],
+    ["W.Va.", "Va.", false],
+    ["E.D.Va.", "Va.", true],
+    ["N.D.W.Va.", "W.Va.", true],
+    ["N.D.W.Va.", "Va.", false],
+    ["Va.App.", "Va.", true],
+    ["West Virginia", "Virginia", false],
+    ["Virginia", "Virginia", true],
+    ["West Virginia", "west  virginia", true],
+    ["Arkansas", "Kansas", false],
+    ["Kansas", "Kansas", true],
+    ["M.D.Fla.", "Md.", false],
+    ["Md.", "Md.", true],
+    ["S.D.Fla.", "Fla.", true],
+    ["S.D. Fla.", "S.D.Fla.", true],
+    ["Fla.App. 4 Dist.", "Fla.App.", true],
+    ["Federal Courts: 11th Cir.", "1st Cir.", false],
+  ];
+  for (const [shown, wanted, want] of j) assert.equal(jurisdictionMatches(shown, wanted), want, `${shown} / ${wanted}`);
+  const rows = [
+    parseCitingRow({ content: "A v. B\n1 F.4th 2, C.A.1 (Mass.)" }),
+    parseCitingRow({ content: "C v. D\n2 F.4th 3, C.A.11 (Fla.)" }),
+    parseCitingRow({ content: "E v. F\n3 F.4th 4, C.A.10 (Kan.)" }),
+    parseCitingRow({ content: "G v. H\n4 S.E.2d 5, Va." }),
+    parseCitingRow({ content: "I v. J\n5 S.E.2d 6, W.Va." }),
+  ];
+  const names = (j: string | string[]) => narrowCitingRows(rows, { jurisdiction: j }).map((r) => r.name);
+  assert.deepEqual(names("C.A.1"), ["A v. B"]);
+  assert.deepEqual(names("C.A.11"), ["C v. D"]);
+  assert.deepEqual(names("C.A.10"), ["E v. F"]);
+  assert.deepEqual(names("Va."), ["G v. H"]);
+  assert.deepEqual(names("W.Va."), ["I v. J"]);
+  assert.deepEqual(names(["C.A.1", "Va."]), ["A v. B", "G v. H"]);
+});
+
 test("reader expressions carry their arguments as literals", () => {
   const e = readerExpression("statuteNotesInPage", 'Injunctions"); alert(1); ("', 25);
   assert.ok(e.endsWith(`(${JSON.stringify('Injunctions"); alert(1); ("')}, 25)`));

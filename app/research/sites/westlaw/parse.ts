@@ -121,11 +121,48 @@ export function relatedLinkUrl(href: unknown, docUrl: unknown, domain: string = 
   return u.href;
 }
 
-/** True when the shown jurisdiction, squashed, contains the wanted one. */
+// Jurisdictions and courts are compared by whole names, not by containment: "C.A.1"
+// is not "C.A.11", "Va." is not "W.Va.", "Virginia" is not "West Virginia" and
+// "Kansas" is not "Arkansas". A name is a run of the text's letters and digits; the
+// names Westlaw writes in more than one piece (state abbreviations with two dotted
+// parts, district prefixes, the courts of appeals, two-word state names) stay one.
+const JOINED_NAMES: readonly string[][] = [
+  ...["district of columbia", "virgin islands", "northern mariana islands"].map((n) => n.split(" ")),
+  ...["west virginia", "north carolina", "south carolina", "north dakota", "south dakota", "new hampshire", "new jersey", "new mexico", "new york",
+    "rhode island", "puerto rico", "american samoa"].map((n) => n.split(" ")),
+  // W.Va., N.C., S.C., N.D., S.D., N.H., N.J., N.M., N.Y., R.I., D.C., P.R., V.I., U.S.;
+  // the district prefixes E.D., W.D., M.D., C.D.; C.A. (a court of appeals); B.A.P.
+  ["w", "va"], ["n", "c"], ["s", "c"], ["n", "d"], ["s", "d"], ["n", "h"], ["n", "j"], ["n", "m"], ["n", "y"], ["r", "i"], ["d", "c"], ["p", "r"],
+  ["v", "i"], ["u", "s"], ["e", "d"], ["w", "d"], ["m", "d"], ["c", "d"], ["c", "a"], ["b", "a", "p"],
+].sort((a, b) => b.length - a.length);
+
+/**
+ * The whole names of a court, jurisdiction or cite, lower case, in order: "C.A.11 (Fla.)"
+ * gives c.a, 11, fla; "N.D.W.Va." gives n.d, w.va; "West Virginia" one name.
+ */
+export function jurisdictionNames(v: unknown): string[] {
+  const parts = str(v).toLowerCase().split(/[^a-z0-9]+/).filter((p) => p !== "");
+  const out: string[] = [];
+  for (let i = 0; i < parts.length; ) {
+    const joined = JOINED_NAMES.find((n) => n.every((w, k) => parts[i + k] === w));
+    if (joined) {
+      out.push(joined.join(joined[0]!.length === 1 ? "." : " "));
+      i += joined.length;
+    } else out.push(parts[i++]!);
+  }
+  return out;
+}
+
+/** The wanted names stand together, in order, among the shown ones. */
+function namesWithin(shown: readonly string[], wanted: readonly string[]): boolean {
+  if (wanted.length === 0 || wanted.length > shown.length) return false;
+  for (let i = 0; i + wanted.length <= shown.length; i++) if (wanted.every((w, k) => shown[i + k] === w)) return true;
+  return false;
+}
+
+/** True when the wanted jurisdiction's whole names stand, in order, in the shown one. */
 export function jurisdictionMatches(shown: unknown, wanted: unknown): boolean {
-  const s = squash(shown);
-  const w = squash(wanted);
-  return s !== "" && w !== "" && s.includes(w);
+  return namesWithin(jurisdictionNames(shown), jurisdictionNames(wanted));
 }
 
 // ---------------------------------------------------------------------------
@@ -197,15 +234,15 @@ export function narrowCitingRows<T extends CitingRow>(rows: readonly T[], opts: 
   const type = opts.type == null ? "" : collapse(opts.type).toLowerCase();
   const wantType = opts.type != null && type !== "";
   const jur = (Array.isArray(opts.jurisdiction) ? opts.jurisdiction : opts.jurisdiction == null ? [] : [opts.jurisdiction])
-    .map(squash)
-    .filter((j) => j !== "");
+    .map(jurisdictionNames)
+    .filter((j) => j.length > 0);
   const numbers = opts.headnote == null ? [] : parseHeadnoteNumbers(opts.headnote);
   return rows.filter((row) => {
     if (wantType && collapse(row.type).toLowerCase() !== type) return false;
     if (opts.negativeOnly && collapse(row.treatment) === "") return false;
     if (jur.length > 0) {
-      const where = squash(str(row.cite) + str(row.court));
-      if (!jur.some((j) => where.includes(j))) return false;
+      const where = jurisdictionNames(str(row.cite) + " " + str(row.court));
+      if (!jur.some((j) => namesWithin(where, j))) return false;
     }
     if (numbers.length > 0) {
       const listed = parseHeadnoteNumbers(row.headnotes);
@@ -584,4 +621,107 @@ export function parseSearchResultRow(
   const flag = flagFromEvidence(raw?.flag);
   if (flag) row.flag = flag;
   return row;
+}
+
+// ---------------------------------------------------------------------------
+// KeyCite and Negative Treatment
+
+export type KeyCiteFlag = "Red" | "Yellow" | "Orange" | "Blue-striped";
+
+/** What `keyCiteInPage` collects on a document. */
+export interface KeyCiteRaw {
+  headerFound?: boolean;
+  evidence?: string[];
+  line?: string | null;
+  counts?: { negativeTreatment?: number | null; history?: number | null; citingReferences?: number | null };
+  title?: string;
+  url?: string;
+}
+
+export interface KeyCiteRead {
+  flag: KeyCiteFlag | "none" | null;
+  evidence: string[];
+  line: string | null;
+  negativeTreatment: number | null;
+  history: number | null;
+  citingReferences: number | null;
+  headerFound: boolean;
+  title: string;
+  url: string;
+}
+
+const count = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/** The KeyCite read: the first colour word of the evidence; "none" only when the page also counts no negative treatment. */
+export function parseKeyCite(raw: KeyCiteRaw | null | undefined): KeyCiteRead {
+  const evidence = (raw?.evidence ?? []).map(str).slice(0, 12);
+  let flag: KeyCiteRead["flag"] = null;
+  for (const e of evidence) {
+    flag = flagFromEvidence(e);
+    if (flag) break;
+  }
+  const negativeTreatment = count(raw?.counts?.negativeTreatment);
+  if (!flag && negativeTreatment === 0) flag = "none";
+  const line = collapse(raw?.line);
+  return {
+    flag,
+    evidence,
+    line: line || null,
+    negativeTreatment,
+    history: count(raw?.counts?.history),
+    citingReferences: count(raw?.counts?.citingReferences),
+    headerFound: raw?.headerFound === true,
+    title: str(raw?.title),
+    url: str(raw?.url),
+  };
+}
+
+/** Whether a flag calls for a look at the Negative Treatment tab. */
+export function flagIsNegative(flag: unknown): boolean {
+  return /^(red|yellow|orange)/i.test(str(flag));
+}
+
+export interface RawNegativeRow extends RawCitingRow {
+  section?: string;
+}
+
+export interface NegativeRow {
+  section: "direct" | "citing";
+  phrase: string;
+  name: string;
+  cite: string;
+  synopsis: string;
+  mostNegative: boolean;
+  date: string;
+  type: string;
+  headnotes: string;
+  depth: string;
+  url: string | null;
+}
+
+export const MAX_NEGATIVE_CITING = 40;
+
+export function parseNegativeRow(raw: RawNegativeRow | null | undefined): NegativeRow {
+  const r = raw ?? {};
+  const all = str(r.content).split(/\r\n|\r|\n/).map((l) => l.trim()).filter((l) => l !== "");
+  const ls = all.filter((l) => !/^\d+\.$/.test(l) && l !== "Most Negative");
+  const linkText = collapse(r.linkText);
+  const name = (linkText || (ls[0] ?? "").replace(/^\d+\.\s*/, "")).slice(0, 300);
+  const citeLine = ls.find((l) => /\d/.test(l) && l.includes(",") && l.length < 120 && !l.startsWith("...")) ?? "";
+  const dots = ls.find((l) => l.includes("...")) ?? "";
+  const synopsis = dots ? collapse(dots.slice(dots.indexOf("...") + 3)) : "";
+  const d = DEPTH_RE.exec(collapse(r.depth));
+  return {
+    section: r.section === "direct" ? "direct" : "citing",
+    phrase: collapse(r.treatment),
+    name,
+    cite: collapse(citeLine),
+    synopsis,
+    mostNegative: all.some((l) => l.includes("Most Negative")),
+    date: collapse(r.date),
+    type: collapse(r.type),
+    headnotes: collapse(r.headnotes),
+    depth: d ? d[1] : "",
+    url: rowUrl(r.href),
+  };
 }

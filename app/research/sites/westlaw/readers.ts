@@ -869,7 +869,322 @@ export function searchJurisdictionInPage(): unknown {
   }
 }
 
+/**
+ * A document's KeyCite status: the flag evidence in its header (or, without a header,
+ * near the top of the page), the first negative-history line and the counts on the
+ * Negative Treatment, History and Citing References tabs. Throws when the page does,
+ * so that a broken read is told apart from a page without a flag.
+ */
+export function keyCiteInPage(): unknown {
+  const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+  const T = (el: Element | null): string => {
+    if (!el) return "";
+    const t = (el as HTMLElement).innerText;
+    return String(typeof t === "string" ? t : el.textContent ?? "");
+  };
+  const body = document.body;
+  if (!body) return null;
+  const header = document.querySelector("#co_docHeaderContainer, #co_documentHeader, #co_docHeader, .co_documentHeader");
+  const scope: Element = header || body;
+  const CAND =
+    '[id*="keycite" i], [class*="keycite" i], [class*="flag" i], [title*="flag" i], [alt*="flag" i], [aria-label*="flag" i], [title*="keycite" i], [aria-label*="keycite" i]';
+  const found = scope.querySelectorAll(CAND);
+  const evidence: string[] = [];
+  const NAMED = /flag|keycite/i;
+  for (let i = 0; i < found.length && i < 400 && evidence.length < 12; i++) {
+    const el = found[i];
+    if (!header) {
+      const top = el.getBoundingClientRect().top + (window.scrollY || 0);
+      if (!(top < 700)) continue;
+    }
+    for (const name of ["title", "alt", "aria-label", "class"]) {
+      if (evidence.length >= 12) break;
+      const v = el.getAttribute(name);
+      if (v && NAMED.test(v)) evidence.push(name + "=" + C(v).slice(0, 160));
+    }
+    const own = C(el.textContent ?? "");
+    if (own && own.length <= 120 && evidence.length < 12) evidence.push("text=" + own);
+  }
+  const text = T(scope).slice(0, 4000);
+  const lm =
+    /(?:Overruled|Abrogated|Superseded|Distinguished|Declined to follow|Declined to extend|Disagreed with|Called into doubt|Limited|Questioned|Criticized|Not followed|Holding limited)[^\n]{0,160}?\bby\b[^\n]{0,200}/i.exec(
+      text,
+    );
+  const counts: Record<string, number | null> = { negativeTreatment: null, history: null, citingReferences: null };
+  const LABELS: Array<[string, RegExp]> = [
+    ["negativeTreatment", /^Negative Treatment\s*\((\d[\d,]*)\)$/i],
+    ["history", /^History\s*\((\d[\d,]*)\)$/i],
+    ["citingReferences", /^Citing References\s*\((\d[\d,]*)\)$/i],
+  ];
+  const tabs = document.querySelectorAll('a, button, [role="tab"], li');
+  let left = LABELS.length;
+  for (let i = 0; i < tabs.length && i < 5000 && left > 0; i++) {
+    const raw = tabs[i].textContent ?? "";
+    if (raw.length > 200 || raw.indexOf("(") < 0) continue;
+    const t = C(raw);
+    for (const [key, re] of LABELS) {
+      if (counts[key] !== null) continue;
+      const m = re.exec(t);
+      if (m) {
+        counts[key] = Number(m[1].replace(/,/g, ""));
+        left--;
+      }
+    }
+  }
+  return { headerFound: !!header, evidence, line: lm ? C(lm[0]) : null, counts, title: document.title, url: location.href };
+}
+
+/** The first `after` characters of the opinion (the document element, else the page). */
+export function documentTextInPage(after?: unknown): unknown {
+  const n = Math.floor(Number(after));
+  const max = Number.isFinite(n) && n >= 0 ? n : 3000;
+  const body = document.body;
+  if (!body) return null;
+  const onDoc = /\/Document\//.test(location.pathname);
+  const root = (onDoc && document.getElementById("co_document")) || body;
+  const t = (root as HTMLElement).innerText;
+  const text = String(typeof t === "string" ? t : root.textContent ?? "");
+  return { text: text.slice(0, max), total: text.length };
+}
+
+/** The Negative Treatment tab: its rows by section, and whether it says there is none. */
+export function negativeTreatmentInPage(): unknown {
+  try {
+    const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+    const T = (el: Element | null): string => {
+      if (!el) return "";
+      const t = (el as HTMLElement).innerText;
+      return String(typeof t === "string" ? t : el.textContent ?? "");
+    };
+    const body = document.body;
+    if (!body) return null;
+    const pageText = T(body);
+    const noDirect = /There is no negative direct history/i.test(pageText);
+    const noCiting = /There (?:is|are)[^\n]{0,40}?no negative citing references/i.test(pageText);
+    const trs: HTMLTableRowElement[] = [];
+    const tables = document.querySelectorAll('table[id^="co_relatedInfo_table"]');
+    for (let i = 0; i < tables.length; i++) {
+      const t = tables[i] as HTMLTableElement;
+      const bodies = t.tBodies;
+      for (let b = 0; b < bodies.length; b++) for (let r = 0; r < bodies[b].rows.length; r++) trs.push(bodies[b].rows[r]);
+    }
+    if (trs.length === 0 && !(noDirect && noCiting)) return null;
+    // section headings: leaf elements that begin "Negative Direct History" or "Negative Citing References"
+    const heads: Array<{ el: Element; section: string }> = [];
+    const all = body.getElementsByTagName("*");
+    for (let i = 0; i < all.length && i < 20000; i++) {
+      const el = all[i];
+      if (el.firstElementChild) continue;
+      const raw = el.textContent ?? "";
+      if (raw.length > 200) continue;
+      const m = /^Negative (Direct History|Citing References)/i.exec(C(raw));
+      if (m) heads.push({ el, section: /^direct/i.test(m[1]) ? "direct" : "citing" });
+    }
+    const sectionOf = (tr: Element): string => {
+      let s = "citing";
+      for (const h of heads) {
+        if (h.el.compareDocumentPosition(tr) & Node.DOCUMENT_POSITION_FOLLOWING) s = h.section;
+        else break;
+      }
+      return s;
+    };
+    const cellText = (tr: Element, name: string): string => {
+      const c = tr.querySelector(".co_detailsTable_" + name);
+      return c ? C(T(c)) : "";
+    };
+    const rows: unknown[] = [];
+    let citing = 0;
+    for (const tr of trs) {
+      const section = sectionOf(tr);
+      if (section === "citing" && citing >= 40) continue;
+      const content = tr.querySelector(".co_detailsTable_content");
+      const scope = content || tr;
+      let link: HTMLAnchorElement | null = null;
+      const as = scope.querySelectorAll('a[href*="Document/"]');
+      for (let i = 0; i < as.length && !link; i++) if (/^https?:/i.test((as[i] as HTMLAnchorElement).href)) link = as[i] as HTMLAnchorElement;
+      if (!content && !link) continue;
+      let depth = "";
+      const dc = tr.querySelector(".co_detailsTable_depth");
+      if (dc) {
+        const mark = dc.querySelector("[title], [aria-label], img");
+        if (mark) depth = C(mark.getAttribute("title") || mark.getAttribute("aria-label") || mark.getAttribute("alt"));
+        if (!depth) depth = C(T(dc));
+      }
+      const href = link ? link.href : "";
+      const q = href.indexOf("?");
+      if (section === "citing") citing++;
+      rows.push({
+        section,
+        treatment: cellText(tr, "treatment").slice(0, 400),
+        content: T(scope).slice(0, 1200),
+        linkText: link ? C(link.textContent).slice(0, 600) : "",
+        href: q < 0 ? href : href.slice(0, q),
+        date: cellText(tr, "date").slice(0, 200),
+        type: cellText(tr, "type").slice(0, 200),
+        headnotes: cellText(tr, "headnotes").slice(0, 400),
+        depth: depth.slice(0, 200),
+      });
+    }
+    return { rows, noDirect, noCiting };
+  } catch {
+    return null;
+  }
+}
+
+/** Westlaw's search box (`searchInputId`): whether it can be typed into, and what it holds. */
+export function searchBoxInPage(): unknown {
+  try {
+    const box = document.getElementById("searchInputId") as HTMLInputElement | null;
+    if (!box) return null;
+    const r = box.getBoundingClientRect();
+    const s = getComputedStyle(box);
+    const visible = r.width > 0 && r.height > 0 && s.visibility !== "hidden" && s.visibility !== "collapse" && s.display !== "none";
+    const value = typeof box.value === "string" ? box.value : "";
+    return { visible, value: value !== "" ? value : String(box.textContent ?? "") };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Westlaw's "browser not fully optimized" notice: clicks its Continue button. The only
+ * click a Westlaw read makes on its own; true when the notice was there and clicked.
+ */
+export function browserNoticeInPage(): unknown {
+  try {
+    const body = document.body;
+    if (!body || !/not fully optimized/i.test(String(body.innerText ?? body.textContent ?? ""))) return false;
+    const els = document.querySelectorAll('a, button, input[type="button"], input[type="submit"]');
+    for (let i = 0; i < els.length; i++) {
+      const el = els[i] as HTMLElement;
+      const label = el.tagName === "INPUT" ? (el as HTMLInputElement).value : el.textContent;
+      if (String(label ?? "").trim() === "Continue") {
+        el.click();
+        return true;
+      }
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * On a result list a citation landed on: the first document link whose row holds the
+ * cite (ignoring spaces, dots and case), with where it is on screen; and the list's
+ * titles. Nothing is clicked.
+ */
+export function citeLinkInPage(cite?: unknown): unknown {
+  try {
+    const sq = (s: unknown) => String(s ?? "").replace(/[\s.]+/g, "").toLowerCase();
+    const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
+    const want = sq(cite);
+    const links = document.querySelectorAll('a[href*="Document/"]');
+    const titles: Array<{ title: string; url: string }> = [];
+    let match: { href: string; text: string; rect: { x: number; y: number; width: number; height: number } | null } | null = null;
+    const seen = new Set<string>();
+    for (let i = 0; i < links.length && i < 2000; i++) {
+      const a = links[i] as HTMLAnchorElement;
+      const text = C(a.textContent);
+      const href = a.href;
+      if (text.length <= 3 || typeof href !== "string" || !/^https?:[^?#]*\/Document\//i.test(href)) continue;
+      const row = a.closest('li, tr, .co_searchContent, [class*="result" i]') || a;
+      if (!seen.has(href) && titles.length < 20) {
+        seen.add(href);
+        titles.push({ title: text.slice(0, 300), url: href.split("?")[0] });
+      }
+      if (!match && want && sq(row.textContent).includes(want)) {
+        const r = a.getBoundingClientRect();
+        const onScreen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        match = { href, text: text.slice(0, 300), rect: onScreen ? { x: r.x, y: r.y, width: r.width, height: r.height } : null };
+      }
+    }
+    return { match, titles };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The passage finder: (quote, mode) → { ok, text }, the first occurrence of the words
+ * in the opinion (across white space, case and inline "[n]" or "*n" markers), selected
+ * in "select" mode. West's headnotes are searched only when the opinion holds no match.
+ */
+export function passageFinderInPage(quote: string, mode: string): { ok: boolean; text?: string } {
+  const fold = (s: string) => s.toLowerCase().replace(/\s/g, " ");
+  const root = document.getElementById("co_document") || document.body;
+  const words = String(quote)
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((w) => fold(w).replace(/[^a-z0-9]/g, (c) => "\\" + c));
+  if (!root || words.length === 0) return { ok: false };
+  const re = new RegExp(words.join("(?: ?(?:\\[\\d{1,3}\\] ?|\\*\\d{1,5} ?)*)"));
+  for (const withHeadnotes of [false, true]) {
+    const chars: Array<[Text, number]> = [];
+    let flat = "";
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
+      acceptNode(n) {
+        const p = n.parentElement;
+        if (!p || p.closest("script, style")) return NodeFilter.FILTER_REJECT;
+        if (!withHeadnotes && p.closest('#co_headnotes, [class*="popup" i]')) return NodeFilter.FILTER_REJECT;
+        return NodeFilter.FILTER_ACCEPT;
+      },
+    });
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const t = fold(n.data);
+      for (let i = 0; i < t.length; i++) {
+        if (t[i] === " " && (flat === "" || flat.endsWith(" "))) continue;
+        flat += t[i];
+        chars.push([n, i]);
+      }
+      if (flat.length > 4_000_000) break;
+    }
+    const m = re.exec(flat);
+    if (!m) continue;
+    const range = document.createRange();
+    const a = chars[m.index];
+    const b = chars[m.index + m[0].length - 1];
+    range.setStart(a[0], a[1]);
+    range.setEnd(b[0], b[1] + 1);
+    if (mode === "select") {
+      const sel = window.getSelection();
+      if (sel) {
+        sel.removeAllRanges();
+        sel.addRange(range);
+      }
+    }
+    return { ok: true, text: range.toString().replace(/\s+/g, " ").trim().slice(0, 1200) };
+  }
+  return { ok: false };
+}
+
+/** The value of the input with this id (its text when it has no value), or null without one. */
+export function inputValueInPage(id?: unknown): unknown {
+  try {
+    const el = document.getElementById(String(id ?? "")) as HTMLInputElement | null;
+    if (!el) return null;
+    const v = typeof el.value === "string" ? el.value : "";
+    return { value: v !== "" ? v : String(el.textContent ?? "") };
+  } catch {
+    return null;
+  }
+}
+
+/** The document's title, address and ready state. */
+export function pageFactsInPage(): unknown {
+  return { title: document.title, url: location.href, readyState: document.readyState };
+}
+
 export const PAGE_READERS = {
+  keyCiteInPage,
+  documentTextInPage,
+  negativeTreatmentInPage,
+  searchBoxInPage,
+  browserNoticeInPage,
+  citeLinkInPage,
+  inputValueInPage,
+  pageFactsInPage,
+  passageFinderInPage,
   citingRefsInPage,
   relatedTabsInPage,
   statuteNotesInPage,
@@ -936,4 +1251,48 @@ export function readingFromJson(answer: unknown): unknown {
   } catch {
     return null;
   }
+}
+
+// Installed readers. A document gets every reader once, in an isolated world of its
+// own (the page's scripts cannot reach or replace them), and each read is then one
+// short call that sends its reading back as JSON text.
+
+/** The isolated world's name for the readers, and the name they are kept under there. */
+export const READER_WORLD = "veltrane-westlaw";
+const READER_GLOBAL = "__veltraneWestlawReaders";
+/** What a call answers in a world the readers are not installed in. */
+export const READERS_MISSING = "\u0000missing";
+/** What a call answers for a reader that threw, followed by the exception's text. */
+export const READER_THREW = "\u0000threw:";
+
+let bundle: string | null = null;
+
+/** The script that installs every reader in the world it runs in (a second run changes nothing). */
+export function readerBundleSource(): string {
+  if (bundle) return bundle;
+  const names = Object.keys(PAGE_READERS) as PageReaderName[];
+  const entries = names.map((n) => `${JSON.stringify(n)}: (${readerSource(n)})`).join(",\n");
+  const g = JSON.stringify(READER_GLOBAL);
+  bundle = `(() => {\nif (globalThis[${g}]) return true;\nconst R = Object.freeze({\n${entries}\n});\nObject.defineProperty(globalThis, ${g}, { value: R });\nreturn true;\n})()`;
+  return bundle;
+}
+
+/** One reader call: its name and its arguments (the passage reader takes only the quote). */
+export type ReaderCall = readonly [PageReaderName, ...unknown[]];
+
+/**
+ * The expression that runs installed readers and answers their readings as JSON text:
+ * one reading for one call, a list for several; `READERS_MISSING` where they are not
+ * installed; a reader that throws answers `READER_THREW` and the exception's text.
+ */
+export function readerCallExpression(calls: readonly ReaderCall[]): string {
+  const g = JSON.stringify(READER_GLOBAL);
+  const parts = calls.map(([name, ...args]) => {
+    if (!(name in PAGE_READERS)) throw new Error(`Unknown page reader ${String(name)}`);
+    const call =
+      name === "headnoteAtInPage" ? `R.headnoteAtInPage(R.passageFinderInPage, ${literal(args[0] ?? "")})` : `R[${JSON.stringify(name)}](${args.map(literal).join(", ")})`;
+    return `(() => { const v = ${call}; return v === undefined ? null : v; })()`;
+  });
+  const body = calls.length === 1 ? parts[0] : `[${parts.join(", ")}]`;
+  return `(() => { const R = globalThis[${g}]; if (!R) return ${JSON.stringify(READERS_MISSING)}; try { return JSON.stringify(${body}); } catch (e) { return ${JSON.stringify(READER_THREW)} + String(e && e.message || e); } })()`;
 }
