@@ -14,17 +14,17 @@ type Call = { method: string; args: unknown[]; role?: string };
 function answer(method: string, args: unknown[], role: string | undefined): unknown {
   if (role === "search") {
     if (method === "search") return { started: true, query: "q" };
-    if (method === "results") return { ready: true, lines: ["row 1", "row 2"] };
+    if (method === "results") return { ready: true, url: "https://w/r", rows: [{ title: "Roe v. Doe", cite: "1 F.4th 2", court: "C.A.11", date: "Jan. 2, 2020", url: "https://w/d" }] };
     if (method === "readText") return "search text";
     return { ready: false, reason: "not_open", error: "not open yet" };
   }
   if (["getAXState", "domSnapshot", "readText", "readNote"].includes(method)) return `TEXT ${method}`;
-  if (method === "openCase") return { title: "Roe v. Doe", url: "https://w/doc", keyCite: { flag: "Red", line: "Overruled", negativeCount: 2 }, text: "Body" };
+  if (method === "openCase") return { title: "Roe v. Doe", url: "https://w/doc", keyCite: { flag: "Red", line: "Overruled", negativeTreatment: 2 }, text: "Body" };
   if (method === "copyWithReference") {
     if ((args[0] as { quote?: string }).quote) throw new Error("boom");
     return { cite: "Roe v. Doe, 1 F.4th 2", complete: false };
   }
-  if (["negativeTreatment", "citingRefs", "statuteNotes", "keyNumbers", "headnoteAt"].includes(method)) return { lines: [`${method} 1`, `${method} 2`] };
+  if (["negativeTreatment", "citingRefs", "statuteNotes", "keyNumbers", "headnoteAt"].includes(method)) return { ready: false, error: `${method} not here` };
   if (method === "dismissOverlays") throw new Error("no overlay");
   return null;
 }
@@ -79,9 +79,9 @@ test("every member of tab and searchTab sends its call and prints as a cell expe
       "[Opened] Roe v. Doe — https://w/doc\nKeyCite: Red (Overruled); negative treatment 2\nBody"],
     ["await tab.negativeTreatment(); await tab.citingRefs({ within: 'x' }); await tab.statuteNotes(); await tab.keyNumbers()",
       [tab("negativeTreatment", {}), tab("citingRefs", { within: "x" }), tab("statuteNotes", {}), tab("keyNumbers")],
-      "negativeTreatment 1\nnegativeTreatment 2\ncitingRefs 1\ncitingRefs 2\nstatuteNotes 1\nstatuteNotes 2\nkeyNumbers 1\nkeyNumbers 2"],
+      "[Negative Treatment] not read: negativeTreatment not here\n[Citing References] not read: citingRefs not here\n[Notes of Decisions] not read: statuteNotes not here\n[Headnotes] not read: keyNumbers not here"],
     ['await tab.headnoteAt("a passage"); await tab.headnoteAt()', [tab("headnoteAt", "a passage"), tab("headnoteAt", {})],
-      "headnoteAt 1\nheadnoteAt 2\nheadnoteAt 1\nheadnoteAt 2"],
+      "[Headnote of passage] not read: headnoteAt not here\n[Headnote of passage] not read: headnoteAt not here"],
     ["await tab.openSearchTab()", [tab("openSearchTab")],
       "[Search tab open] Run searches with searchTab.search(...), then searchTab.results(); keep reading in tab."],
     ['await tab.downloadCurrentOpinion(); await tab.waitForDownload({ timeoutMs: 9 }); await tab.download("https://a/x.pdf"); await tab.upload("x.pdf")',
@@ -103,7 +103,7 @@ test("every member of tab and searchTab sends its call and prints as a cell expe
       ["click", "setValue", "pressKey", "scroll", "state"].map((m) => `[searchTab.${m}] not done: not open yet`).join("\n")],
     ['await searchTab.getByRole("link", { name: "x" }).click()', [search("locatorAction", { kind: "role", role: "link", name: "x" }, "click", {})]],
     ["await searchTab.search(42); await searchTab.results({ limit: 3 })", [search("search", "42", {}), search("results", { limit: 3 })],
-      "[Search started in the search tab] 42\nrow 1\nrow 2"],
+      "[Search started in the search tab] 42\n[Search results] 1 read from https://w/r\n- Roe v. Doe, 1 F.4th 2, C.A.11 (Jan. 2, 2020)\n    https://w/d"],
   ];
   for (const [code, want, output, value] of rows) {
     const from = calls.length;

@@ -37,7 +37,9 @@ const ROWS: Row[] = [
   ["openCase", [{}], { text: true }],
   ["negativeTreatment", [{}], { text: true }],
   ["citingRefs", [{}], { text: true }],
-  ["citingRefs", [{ searchWithin: "x" }], { signIn: true, text: true }],
+  ["citingRefs", [{ within: "x" }], { signIn: true, text: true }],
+  // no search within: on a sign-in page the read answers its suppression text
+  ["citingRefs", [{ searchWithin: "x" }], { text: true }],
   ["statuteNotes", [{}], { text: true }],
   ["keyNumbers", [], { text: true }],
   ["headnoteAt", ["q"], { text: true }],
@@ -62,7 +64,8 @@ const signInRefusal = (m: string) =>
 const BUILT = new Set([
   "waitForURL", "getAXState", "domSnapshot", "readText", "click", "hover", "setValue", "pressKey", "scroll", "drag", "dismissOverlays",
   "locatorAction", "screenshot", "evaluate", "selectPassage", "copyWithReference", "selectText", "selection", "clientRects", "clipboardRead",
-  "clipboardReadText", "clipboardWriteText", "clipboardWrite",
+  "clipboardReadText", "clipboardWriteText", "clipboardWrite", "keyCite", "openCase", "negativeTreatment", "citingRefs", "statuteNotes", "keyNumbers",
+  "headnoteAt",
 ]);
 
 /** What the handler itself answers once the gates pass. */

@@ -32,14 +32,6 @@ const observation: readonly TabFace[] = [{ args: ["options"], print: "observatio
 const reading: Gate = { text: true };
 
 export const PENDING: readonly Operation<any>[] = [
-  pending("keyCite", reading, [{}]),
-  pending("openCase", reading, [{ args: ["options"], print: "openCase" }], one),
-  pending("negativeTreatment", reading, [{ args: ["options"], print: "lines" }], one),
-  // searching within the list types into the page
-  pending("citingRefs", (a) => ({ text: true, signInInput: !!asRecord(a[0]).searchWithin }), [{ args: ["options"], print: "lines" }], one),
-  pending("statuteNotes", reading, [{ args: ["options"], print: "lines" }], one),
-  pending("keyNumbers", reading, [{ print: "lines" }]),
-  pending("headnoteAt", reading, [{ args: [{ default: {} }], print: "lines" }], (a) => [typeof a[0] === "string" ? { find: a[0] } : asRecord(a[0])]),
   pending("openSearchTab", {}, [{ print: "searchTabOpened" }]),
   // the search tab's own two
   pending("search", reading, undefined, (a) => [asText(a[0]), asRecord(a[1])], { searchTab: [{ args: ["text", "options"], print: "search" }] }),

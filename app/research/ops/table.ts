@@ -14,6 +14,7 @@ import type { Gate, OpContext, Operation } from "./operation.ts";
 import { READ_NOTE } from "./notes.ts";
 import { PENDING, searchTabCall } from "./pending.ts";
 import { STATE } from "./state.ts";
+import { WESTLAW } from "./westlaw.ts";
 import { UPLOAD } from "./upload.ts";
 
 /** What the opinion delivery takes from the input calls: the overlays closed, the pointer pressing at a button. */
@@ -35,6 +36,7 @@ export const OPERATIONS: readonly Operation<any>[] = [
   DOWNLOAD,
   deliveryOperation(deliveryHands),
   UPLOAD,
+  ...WESTLAW,
   ...PENDING,
 ];
 

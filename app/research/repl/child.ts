@@ -161,34 +161,167 @@ function locatorMakers(role?: string) {
   };
 }
 
-function linesOf(result: any): string[] {
-  if (!result || typeof result !== "object") return [];
-  if (Array.isArray(result.lines)) return result.lines.map((l: unknown) => String(l));
-  if (typeof result.text === "string") return [result.text];
-  return [];
+// ---- the Westlaw prints: compact lines of a read; the cell gets the whole record ----
+
+const PRINT_MAX = 6_000;
+const PRINT_KEEP = 5_900;
+const MORE_LINE = "[… more not printed; the rest is in the returned value]";
+
+/** A long print keeps its head and says where the rest is. */
+function clip(text: string): string {
+  return text.length > PRINT_MAX ? text.slice(0, PRINT_KEEP) + "\n" + MORE_LINE : text;
 }
 
-function printLines(result: any): any {
-  const lines = linesOf(result);
-  if (lines.length) print(lines.join("\n"));
-  return result;
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
+const txt = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+/** The parts that have a value, joined; an empty part goes with its separator. */
+const join = (parts: unknown[], sep: string) => parts.map(txt).filter((p) => p !== "").join(sep);
+/** `pre` + value + `post`, or nothing when the value is empty. */
+const opt = (v: unknown, pre = "", post = "") => (txt(v) !== "" ? pre + txt(v) + post : "");
+const INDENT = "    ";
+
+function notRead(label: string, r: Record<string, any>): string {
+  return `[${label}] not read: ${txt(r.error) || txt(r.reason) || "no rows in time"}`;
+}
+
+function citingLines(r: Record<string, any>): string[] {
+  const counts = isRecord(r.counts) ? Object.entries(r.counts).map(([k, v]) => `${k} ${v}`).join(", ") : "";
+  const out = [`[Citing References] ${txt(r.title)} — ${r.total ?? "?"} total${opt(counts, " (", ")")}${opt(r.sort, "; sorted by ")}`];
+  const rows: any[] = Array.isArray(r.rows) ? r.rows : [];
+  const filters = (Array.isArray(r.filtersApplied) ? r.filtersApplied : []).map((f: any) => {
+    const what = txt(f.terms) !== "" ? `"${f.terms}"` : Array.isArray(f.value) ? f.value.join(", ") : txt(f.value);
+    return `${f.name}${opt(what, " ")} ${f.where === "page" ? "(on the page)" : "(narrowed in code)"}`;
+  });
+  out.push(`${rows.length} shown of ${r.matched ?? rows.length} matching in the ${r.rowsRead ?? rows.length} rows read${opt(filters.join("; "), "; filters: ")}`);
+  if (r.partial) out.push(`PARTIAL: narrowing looked at only the first ${r.rowsRead} rows (${r.pageSize} a page) — other matches may exist`);
+  if (!rows.length) out.push(txt(r.none) || "No rows.");
+  for (const row of rows) {
+    const head = join([row.name || "?", row.cite, row.court], ", ") + opt(row.date, " (", ")");
+    out.push("- " + join([row.treatment, head, row.type, row.depth, opt(row.headnotes, "headnotes ")], " · "));
+    if (txt(row.url)) out.push(INDENT + row.url);
+  }
+  return out;
+}
+
+function notesLines(r: Record<string, any>): string[] {
+  if (r.none === true || r.count === 0) return [`[Notes of Decisions] ${txt(r.title)} — This statute has no Notes of Decisions.`];
+  const topics: any[] = Array.isArray(r.topics) ? r.topics : [];
+  const notes: any[] = Array.isArray(r.notes) ? r.notes : [];
+  const out = [`[Notes of Decisions] ${txt(r.title)} — ${topics.length} topics, ${r.notesOnPage ?? notes.length} notes on the page`];
+  const asked = txt(r.topic) !== "";
+  const wanted = asked ? topics.filter((t) => txt(t.title).toLowerCase().includes(txt(r.topic).toLowerCase())) : topics;
+  const list = wanted.slice(0, 40).map((t) => txt(t.title)).join(" | ") + (wanted.length > 40 ? " | …" : "");
+  out.push(`${asked ? `Topics matching "${r.topic}"` : "Topics"}: ${list || "none"}`);
+  if (r.notesNotRendered) out.push("The notes themselves did not render in time; only the topic list was read.");
+  if (!notes.length) out.push(typeof r.none === "string" && r.none ? r.none : "No notes under that topic.");
+  for (const n of notes) {
+    out.push(`- [${txt(n.topic) || "?"}] ${txt(n.text)}`);
+    const where = join([n.court, n.date], " ");
+    const line = join([join([n.caseName, n.cite], ", "), opt(where, "(", ")")], " ") + opt(n.url, " — ");
+    if (line) out.push(INDENT + line);
+  }
+  return out;
+}
+
+function headnoteLines(r: Record<string, any>): string[] {
+  const hs: any[] = Array.isArray(r.headnotes) ? r.headnotes : [];
+  const of = typeof r.total === "number" && r.total !== hs.length ? ` of ${r.total}` : "";
+  const out = [`[Headnotes] ${txt(r.title)} — ${hs.length}${of} (read from the ${r.source === "text" ? "visible text" : "page markup"})`];
+  for (const h of hs) {
+    const parts = [`[${h.headnote}] ${txt(h.topic) || "?"}`, join([h.keyNumber, h.keyNumberText], " ")];
+    for (const m of Array.isArray(h.more) ? h.more : []) parts.push(opt(join([m.topic, m.keyNumber, m.keyText], " "), "also "));
+    parts.push(opt(h.citingCases, "cited for this by "));
+    out.push(join(parts, " · "));
+    if (txt(h.text)) out.push(INDENT + h.text);
+    if (txt(h.url)) out.push(INDENT + "key number: " + h.url);
+  }
+  return out;
+}
+
+function passageLines(r: Record<string, any>): string[] {
+  const here: unknown[] = Array.isArray(r.headnotes) ? r.headnotes : [];
+  if (here.length) return [`[Headnote of passage] ${here.join(", ")} (markers on the passage's own paragraph)`];
+  let line = "[Headnote of passage] none on its paragraph";
+  const near = r.nearestBefore;
+  if (isRecord(near) && Array.isArray(near.headnotes) && near.headnotes.length)
+    line += `; the nearest markers above are ${near.headnotes.join(", ")}, ${near.chars} characters earlier (a hint only)`;
+  if (r.markersOnPage === 0) line += "; this page shows no headnote markers at all";
+  return [line];
+}
+
+function negativeLines(r: Record<string, any>): string[] {
+  const out = [`[Negative Treatment] ${txt(r.title)}`];
+  const row = (x: any) => {
+    const head = `${txt(x.phrase) || "?"} ` + join([x.name, x.cite], ", ") + opt(x.date, " (", ")");
+    out.push("- " + join([head, x.depth, opt(x.headnotes, "headnotes "), x.mostNegative ? "MOST NEGATIVE" : ""], " · "));
+    if (txt(x.synopsis)) out.push(INDENT + x.synopsis);
+  };
+  const direct: any[] = Array.isArray(r.direct) ? r.direct : [];
+  const citing: any[] = Array.isArray(r.citing) ? r.citing : [];
+  if (direct.length) {
+    out.push("Negative direct history:");
+    direct.forEach(row);
+  } else out.push("Negative direct history: none");
+  if (citing.length) {
+    out.push(`Negative citing references (${citing.length}):`);
+    citing.forEach(row);
+  } else out.push("Negative citing references: none");
+  return out;
+}
+
+function resultLines(r: Record<string, any>): string[] {
+  const rows: any[] = Array.isArray(r.rows) ? r.rows : [];
+  const out = [`[Search results] ${rows.length} read from ${txt(r.url) || "the search tab"}`];
+  if (!rows.length) out.push(txt(r.none) || "No rows.");
+  for (const x of rows) {
+    out.push("- " + opt(x.flag, "", " flag · ") + join([x.title || "?", x.cite, x.court], ", ") + opt(x.date, " (", ")"));
+    if (!txt(x.cite) && !txt(x.court) && txt(x.text)) out.push(INDENT + x.text);
+    if (txt(x.url)) out.push(INDENT + x.url);
+  }
+  return out;
+}
+
+/** The prints of the Westlaw reads: a label for "not read", the lines, and whether a long print is clipped. */
+const READ_PRINTS: Record<string, { label: string; lines: (r: Record<string, any>) => string[]; clip: boolean }> = {
+  citingRefs: { label: "Citing References", lines: citingLines, clip: true },
+  statuteNotes: { label: "Notes of Decisions", lines: notesLines, clip: true },
+  keyNumbers: { label: "Headnotes", lines: headnoteLines, clip: true },
+  headnoteAt: { label: "Headnote of passage", lines: passageLines, clip: true },
+  negativeTreatment: { label: "Negative Treatment", lines: negativeLines, clip: false },
+};
+
+/** The print of one read's answer; a text (the suppression notice) prints as it is. */
+function readPrint(kind: string, r: unknown): string {
+  if (!isRecord(r)) return printable(r) ?? "";
+  const p = READ_PRINTS[kind]!;
+  if (r.ready === false) return notRead(p.label, r);
+  const text = p.lines(r).join("\n");
+  return p.clip ? clip(text) : text;
 }
 
 function printOpenCase(r: any): void {
-  if (!r || typeof r !== "object" || Array.isArray(r)) {
+  if (!isRecord(r)) {
     print(printable(r) ?? "");
     return;
   }
-  const out = [`[Opened] ${r.title ?? ""} — ${r.url ?? ""}`];
-  if (r.keyCite && typeof r.keyCite === "object") {
+  if (r.citeMatched === false) {
+    const titles: any[] = Array.isArray(r.results) ? r.results : [];
+    const out = [`[Not opened] no result on ${txt(r.url)} holds the cite, so nothing was opened; the list shows:`];
+    for (const t of titles) out.push(`- ${txt(t.title) || "?"}${opt(t.url, " — ")}`);
+    if (!titles.length) out.push("No rows.");
+    print(clip(out.join("\n")));
+    return;
+  }
+  const out = [`[Opened] ${txt(r.title)} — ${txt(r.url)}`];
+  if (isRecord(r.keyCite)) {
     const k = r.keyCite;
-    let line = "KeyCite: " + (k.flag ?? "unknown");
-    if (k.line) line += ` (${k.line})`;
-    line += "; negative treatment " + (k.negativeCount ?? k.negativeTreatmentCount ?? "?");
-    out.push(line);
+    out.push(`KeyCite: ${k.flag ?? "unknown"}${opt(k.line, " (", ")")}; negative treatment ${k.negativeTreatment ?? "?"}`);
   } else out.push("KeyCite: not a document page");
-  if (r.negativeTreatment) out.push(...linesOf(r.negativeTreatment));
-  if (typeof r.text === "string") out.push(r.text.slice(0, 3000));
+  if (isRecord(r.negativeTreatment)) {
+    const nt = r.negativeTreatment;
+    out.push(nt.ready === true ? negativeLines(nt).join("\n") : notRead("Negative Treatment", nt.error && nt.ready === undefined ? { error: nt.error } : nt));
+  }
+  if (typeof r.text === "string" && r.text !== "") out.push(r.text.slice(0, 3000));
   print(out.join("\n"));
 }
 
@@ -206,7 +339,31 @@ const PRINTERS: Record<string, Printer> = {
     if (p.emit && text !== undefined && text !== null) print(p.role ? `[searchTab]\n${printable(text)}` : (printable(text) ?? ""));
     return text;
   },
-  lines: async (answer) => printLines(await answer),
+  citingRefs: async (answer) => {
+    const r = await answer;
+    print(readPrint("citingRefs", r));
+    return r;
+  },
+  statuteNotes: async (answer) => {
+    const r = await answer;
+    print(readPrint("statuteNotes", r));
+    return r;
+  },
+  keyNumbers: async (answer) => {
+    const r = await answer;
+    print(readPrint("keyNumbers", r));
+    return r;
+  },
+  headnoteAt: async (answer) => {
+    const r = await answer;
+    print(readPrint("headnoteAt", r));
+    return r;
+  },
+  negativeTreatment: async (answer) => {
+    const r = await answer;
+    print(readPrint("negativeTreatment", r));
+    return r;
+  },
   openCase: async (answer) => {
     const r = await answer;
     printOpenCase(r);
@@ -239,7 +396,7 @@ const PRINTERS: Record<string, Printer> = {
   results: async (answer) => {
     const r = await answer;
     if (isNotReady(r)) notDone("results", r);
-    else if (r && r.ready === true) printLines(r);
+    else if (r && r.ready === true) print(clip(resultLines(r).join("\n")));
     return r;
   },
   // a search-tab member without a printer of its own

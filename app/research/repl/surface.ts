@@ -14,12 +14,24 @@ export type FaceArg = "value" | "options" | "text" | "source" | { readonly defau
 /**
  * What the child prints from the answer (the printers live in the child):
  * "observation" the answered text unless the options say `emit: false` (taken off
- * the call); "lines" a read's `lines`; "openCase", "copyWithReference",
+ * the call); the Westlaw reads ("citingRefs", "statuteNotes", "keyNumbers",
+ * "headnoteAt", "negativeTreatment", "openCase") and "copyWithReference",
  * "searchTabOpened", "search" and "results" their own lines. Without one, a
  * document-tab member prints nothing and a search-tab member prints its "not done"
  * line for a not-ready answer.
  */
-export type FacePrint = "observation" | "lines" | "openCase" | "copyWithReference" | "searchTabOpened" | "search" | "results";
+export type FacePrint =
+  | "observation"
+  | "citingRefs"
+  | "statuteNotes"
+  | "keyNumbers"
+  | "headnoteAt"
+  | "negativeTreatment"
+  | "openCase"
+  | "copyWithReference"
+  | "searchTabOpened"
+  | "search"
+  | "results";
 
 /** One member offering an operation; an operation may have several ("readText", "readTextRaw"). */
 export interface TabFace {
