@@ -12,6 +12,8 @@ export interface ResearchRequest {
   isMainFrame: boolean;
   /** Document, Script, Image, XHR, Fetch, WebSocket, EventSource, Ping, Other, … */
   resourceType: string;
+  /** the `id` of the research page the request is for, when the host can tell */
+  pageId?: string;
 }
 
 export interface ResearchDownloadStart {

@@ -65,7 +65,7 @@ const BUILT = new Set([
   "waitForURL", "getAXState", "domSnapshot", "readText", "click", "hover", "setValue", "pressKey", "scroll", "drag", "dismissOverlays",
   "locatorAction", "screenshot", "evaluate", "selectPassage", "copyWithReference", "selectText", "selection", "clientRects", "clipboardRead",
   "clipboardReadText", "clipboardWriteText", "clipboardWrite", "keyCite", "openCase", "negativeTreatment", "citingRefs", "statuteNotes", "keyNumbers",
-  "headnoteAt",
+  "headnoteAt", "openSearchTab",
 ]);
 
 /** What the handler itself answers once the gates pass. */
@@ -99,6 +99,13 @@ test("gates of every tab call", async (t) => {
     }
   };
 
+  // the search tab is not open: its calls answer so, whatever the page shows
+  assert.deepEqual(await run._rpc("goto", ["https://a/"], "search"), {
+    ready: false,
+    reason: "not_open",
+    error: "The search tab is not open. Call tab.openSearchTab() first, or use tab.",
+  });
+
   await outcomes("nothing in the way", () => null);
 
   run.humanActive = true;
@@ -121,11 +128,8 @@ test("gates of every tab call", async (t) => {
     else assert.match(got, /^https:\/\/evil\.example\/ is not on this run's allowlist/, m);
   }
 
-  // the search tab is not there yet; its calls answer so whatever the page shows
-  assert.equal(
-    await run._rpc("goto", ["https://a/"], "search").then(String, (e) => (e as Error).message),
-    "searchTab.goto is not available yet in this version of Veltrane Desktop",
-  );
+  // the search tab the openSearchTab row opened takes the same policy on its own page
+  assert.match(await run._rpc("goto", ["https://a/"], "search").then(String, (e) => (e as Error).message), /^https:\/\/a\/ is not on this run's allowlist/);
   // an upload passes the grant's upload decision before anything else
   await run.dbg!.send("Page.navigate", { url: "http://localhost:9/page" });
   assert.equal(await call("upload", ["x.pdf"]), "File upload is off.");

@@ -222,6 +222,7 @@ class ElectronResearchPartition implements ResearchPartition {
           url: details.url,
           isMainFrame: details.resourceType === "mainFrame",
           resourceType: details.resourceType,
+          ...(details.webContentsId !== undefined ? { pageId: String(details.webContentsId) } : {}),
         });
       cb({ cancel: !ok });
     });

@@ -181,8 +181,20 @@ export interface SessionClipboard {
   lastSelectionRects: Rect[];
 }
 
+/** The run's search tab, as the operations open, use and close it. */
+export interface SearchTabs {
+  /** the open search tab's context, or null */
+  current(): OpContext | null;
+  /** opens the search tab (an open in flight is shared); fails with the text the cell sees */
+  open(): Promise<OpContext>;
+  /** closes the open search tab, recording why */
+  close(reason: string): Promise<void>;
+}
+
 export interface OpContext {
   readonly tab: OpTab;
+  /** the run's search tab (the same for both tabs' contexts) */
+  readonly searchTabs: SearchTabs;
   readonly gates: OpGates;
   /** Waits for the run's next page slot on a paced profile; fails with the page-budget message when it would not fit the cell. */
   pace(kind: string, o?: { soft?: boolean }): Promise<void>;

@@ -32,16 +32,7 @@ const observation: readonly TabFace[] = [{ args: ["options"], print: "observatio
 const reading: Gate = { text: true };
 
 export const PENDING: readonly Operation<any>[] = [
-  pending("openSearchTab", {}, [{ print: "searchTabOpened" }]),
-  // the search tab's own two
-  pending("search", reading, undefined, (a) => [asText(a[0]), asRecord(a[1])], { searchTab: [{ args: ["text", "options"], print: "search" }] }),
-  pending("results", reading, undefined, one, { searchTab: [{ args: ["options"], print: "results" }] }),
 ];
-
-/** Every call on the search tab, until it is built. */
-export function searchTabCall(method: string): never {
-  throw new Error(`searchTab.${method} is not available yet in this version of Veltrane Desktop`);
-}
 
 const RUN_CALLS: Record<"signIn" | "finishSignIn", "active" | "housekeeping"> = {
   signIn: "active",

@@ -12,7 +12,8 @@ import { OBSERVATION } from "./observe.ts";
 import { PASSAGES } from "./passages.ts";
 import type { Gate, OpContext, Operation } from "./operation.ts";
 import { READ_NOTE } from "./notes.ts";
-import { PENDING, searchTabCall } from "./pending.ts";
+import { PENDING } from "./pending.ts";
+import { SEARCH_TAB, searchRpc } from "./search-tab.ts";
 import { STATE } from "./state.ts";
 import { WESTLAW } from "./westlaw.ts";
 import { UPLOAD } from "./upload.ts";
@@ -37,6 +38,7 @@ export const OPERATIONS: readonly Operation<any>[] = [
   deliveryOperation(deliveryHands),
   UPLOAD,
   ...WESTLAW,
+  ...SEARCH_TAB,
   ...PENDING,
 ];
 
@@ -107,7 +109,7 @@ export async function perform(ctx: OpContext, name: string, args: readonly unkno
 
 /** One "rpc" line of the child: its role picks the tab. */
 export async function rpc(ctx: OpContext, method: string, args: unknown, role: string | undefined): Promise<unknown> {
-  if (role === "search") return searchTabCall(method);
+  if (role === "search") return searchRpc(ctx, method, Array.isArray(args) ? args : [], dispatch);
   if (role) throw new Error(`Unknown Research Browser tab "${role}"`);
   return dispatch(ctx, method, Array.isArray(args) ? args : []);
 }

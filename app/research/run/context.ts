@@ -1,7 +1,7 @@
 // What an operation sees of its run: the tab it is for, the gates against that
 // tab, the page pace, the downloads, the event sender, the cell's deadline and the
 // facts the state record reports. Made once per tab.
-import type { DownloadWait, OpContext, OpGates, RunFacts } from "../ops/operation.ts";
+import type { DownloadWait, OpContext, OpGates, RunFacts, SearchTabs } from "../ops/operation.ts";
 import { clipboardInput } from "../ops/passages.ts";
 import { sleep } from "../ops/wait.ts";
 import { PACE, PACE_BUDGET_MESSAGE, bookNavigation, paceLog } from "../policy/pace.ts";
@@ -34,11 +34,28 @@ export async function pace(run: RunFields, kind: string, opts: { soft?: boolean 
   if (r.delay > 0) await sleep(r.delay);
 }
 
-export function opContext(run: RunFields, tab: RunTab): OpContext {
+/**
+ * The context of one tab's operations. `gone` tells why the tab itself can no longer be
+ * used (the search tab once destroyed): every gate then fails with it.
+ */
+export function opContext(run: RunFields, tab: RunTab, searchTabs: SearchTabs, gone: () => string | null = () => null): OpContext {
+  const live = () => {
+    const why = gone();
+    if (why) throw new Error(why);
+  };
   const gates: OpGates = {
-    active: () => active(run),
-    page: () => pageGate(run, tab),
-    text: () => textGate(run, tab),
+    active: () => {
+      live();
+      active(run);
+    },
+    page: () => {
+      live();
+      pageGate(run, tab);
+    },
+    text: () => {
+      live();
+      textGate(run, tab);
+    },
     housekeeping: () => housekeeping(run),
     require: (d) => requireDecision(run, d),
     decide: (ask) => requireDecision(run, ask(run.policy, run.grant, run.appPort)),
@@ -96,6 +113,7 @@ export function opContext(run: RunFields, tab: RunTab): OpContext {
   };
   const ctx: OpContext = Object.freeze({
     tab,
+    searchTabs,
     gates: Object.freeze(gates),
     pace: (kind: string, o?: { soft?: boolean }) => pace(run, kind, o),
     downloads: Object.freeze({

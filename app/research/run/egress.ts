@@ -5,6 +5,7 @@ import { bestEffort } from "../../platform/errors.ts";
 import type { ResearchPage, ResearchRequest } from "../../platform/research-session.ts";
 import { urlHost } from "../policy/profiles.ts";
 import type { RunFields } from "./fields.ts";
+import type { RunTab } from "./tab.ts";
 import { active, requireDecision } from "./gates.ts";
 
 export function onBeforeRequest(run: RunFields, req: ResearchRequest): boolean {
@@ -14,7 +15,8 @@ export function onBeforeRequest(run: RunFields, req: ResearchRequest): boolean {
     else requireDecision(run, run.policy.allowPageFile(run.grant, req.url, run.appPort));
     return true;
   } catch (e) {
-    if (req.isMainFrame) run.navigationError = (e as Error).message;
+    // the refusal belongs to the page that asked: a search-tab refusal never fails a document-tab step
+    if (req.isMainFrame) tabOfPage(run, req.pageId).navigationError = (e as Error).message;
     if (run.platform === "win32") {
       try {
         const h = urlHost(new URL(req.url));
@@ -23,6 +25,12 @@ export function onBeforeRequest(run: RunFields, req: ResearchRequest): boolean {
     }
     return false;
   }
+}
+
+/** The tab whose page a request came from (the document tab when the host cannot tell). */
+export function tabOfPage(run: RunFields, pageId: string | undefined): RunTab {
+  const search = run.searchTab;
+  return pageId !== undefined && search && search.page && search.page.id === pageId ? search.tab : run.doc;
 }
 
 /** A redirect keeps its request id, so a navigation is charged once. */
@@ -77,7 +85,8 @@ export function popup(run: RunFields, url: string, owner: ResearchPage): "allow"
     const d = run.policy.allowPopup(run.grant);
     if (d.sameTab || !d.allowed) {
       run.emit({ type: "policy_refused", action: "popup", reason: d.reason });
-      const target = owner === run.takeover ? owner : run.wc;
+      // a pop-up of the takeover window or the search tab opens in that page itself
+      const target = owner === run.takeover || owner === run.searchTab?.page ? owner : run.wc;
       if (target && !target.isClosed()) void bestEffort(target.devTools.send("Page.navigate", { url }), "pop-up in its tab");
       return "deny";
     }

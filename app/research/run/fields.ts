@@ -11,7 +11,7 @@ import { ActionLog } from "../ops/action-log.ts";
 import { RunPointer } from "../ops/pointer.ts";
 import { paceFromEnv } from "../ops/pointer-path.ts";
 import { NoteBook } from "../ops/note-book.ts";
-import type { DownloadRecord, ResearchEvent, SessionClipboard } from "../ops/operation.ts";
+import type { DownloadRecord, OpContext, ResearchEvent, SessionClipboard } from "../ops/operation.ts";
 import { MacProfilePolicy, type BrowsingGrant, type ResearchPolicy } from "../policy/policy.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
 import type { ReplCells } from "../repl/host.ts";
@@ -52,6 +52,14 @@ export interface RunOptions {
   platform?: NodeJS.Platform;
   /** the userData folder, where the action log is kept (none: in memory only) */
   userData?: string | null;
+}
+
+/** The run's open search tab (made by search-tab.ts). */
+export interface SearchTabSlot {
+  readonly tab: RunTab;
+  page: ResearchPage | null;
+  ctx: OpContext;
+  closed: boolean;
 }
 
 /** A call waiting for the next download. */
@@ -155,8 +163,14 @@ export class RunFields {
   copyAttempts: unknown[] = [];
   lastClipboardText: string | null = null;
   readonly clipboard: SessionClipboard = { items: [], copyStep: null, lastSelectionRects: [] };
-  searchTab: { url: string; title: string } | null = null;
+  /** the open search tab, or null */
+  searchTab: SearchTabSlot | null = null;
+  /** why the last search tab was closed, until another opens */
   searchTabClosed: string | null = null;
+  /** the search tab's open in flight, shared by every caller */
+  searchTabOpening: Promise<SearchTabSlot> | null = null;
+  /** raised when the task ends and when the run closes: an open that began before is undone */
+  searchTabEpoch = 0;
 
   /** the REPL child of the run's cells (made by the run) */
   repl!: ReplCells;

@@ -24,6 +24,7 @@ import { taskFolderName } from "./folders.ts";
 import { active, housekeeping, pageGate, refreshPolicy, requireDecision, textGate } from "./gates.ts";
 import { hostCall } from "./host-call.ts";
 import { saveSignIn, wireDocumentPage } from "./pages.ts";
+import { endSearchTab, searchTabsOf } from "./search-tab.ts";
 import { stateRecord } from "./state.ts";
 import * as windows from "./windows.ts";
 
@@ -46,7 +47,7 @@ export class ResearchRun extends RunFields {
 
   constructor(o: RunOptions) {
     super(o);
-    this.ops = opContext(this, this.doc);
+    this.ops = opContext(this, this.doc, searchTabsOf(this));
     this.repl = new ReplCells({
       scratch: this.scratch,
       isClosed: () => this.closed,
@@ -174,6 +175,8 @@ export class ResearchRun extends RunFields {
     const grantUp = !!this.grant && this.policy.minutesExceeded(this.grant, Math.floor(this.startedAt / 1000), Math.floor(now / 1000));
     if (!own && !grantUp) return;
     if (this.dbg) void bestEffort(this.dbg.send("Page.stopLoading"), "stop loading");
+    const search = this.searchTab?.page;
+    if (search && !search.isClosed()) void bestEffort(search.devTools.send("Page.stopLoading"), "stop loading");
     if (this.repl.repl || this.repl.cellRunning()) this.repl.killRepl("policy time limit");
   }
 
@@ -193,7 +196,7 @@ export class ResearchRun extends RunFields {
     for (const p of this.popupWindows) await bestEffort(p.close(), "close pop-up");
     this.popupWindows.clear();
     this.repl.killRepl("closed");
-    this.searchTab = null;
+    await endSearchTab(this, "closed");
     if (this.takeover) await bestEffort(this.takeover.close(), "close takeover window");
     this.takeover = null;
     for (const off of this.unsubs.splice(0)) off();

@@ -35,7 +35,7 @@ export function stateRecord(run: RunFields): Record<string, unknown> {
     expertReads: text ? run.expertReads : [],
     openTimings: run.openTimings,
     pace: paceCounts(paceLog(run.profileName), Date.now()),
-    searchTab: run.searchTab,
+    searchTab: run.searchTab ? { url: run.searchTab.tab.url(), title: run.searchTab.tab.title } : null,
     searchTabClosed: run.searchTabClosed,
     copyAttempts: text ? run.copyAttempts.slice(-20) : [],
     humanUrl,

@@ -35,10 +35,13 @@ export class RunTab implements OpTab {
   private hookScriptId: string | null = null;
   /** registrations of the hook, one after another */
   private hookWork: Promise<void> = Promise.resolve();
+  /** what a call on a page that is gone fails with */
+  private readonly closedText: string;
 
-  constructor(role: "document" | "search", closed: () => boolean) {
+  constructor(role: "document" | "search", closed: () => boolean, closedText = RUN_CLOSED) {
     this.role = role;
     this.closed = closed;
+    this.closedText = closedText;
   }
 
   get session(): DevToolsSession | null {
@@ -64,7 +67,7 @@ export class RunTab implements OpTab {
     if (this.attaching) return this.attaching;
     this.attaching = (async () => {
       const d = this.session;
-      if (!d) throw new Error(RUN_CLOSED);
+      if (!d) throw new Error(this.closedText);
       for (const method of ["Accessibility.enable", "DOM.enable", "Page.enable", "Runtime.enable"] as const) await d.send(method);
       d.on("Page.loadEventFired", () => void this.refreshFacts());
       d.on("Page.domContentEventFired", () => void this.refreshFacts());
@@ -108,14 +111,14 @@ export class RunTab implements OpTab {
 
   async cdp<M extends CdpCommand>(method: M, params?: CdpParams<M>[0], limit = CDP_LIMIT_MS): Promise<CdpResult<M>> {
     const args = (params === undefined ? [] : [params]) as CdpParams<M>;
-    if (this.closed() || !this.session) throw new Error(RUN_CLOSED);
+    if (this.closed() || !this.session) throw new Error(this.closedText);
     await this.attach();
     try {
       return await withTimeout(this.session.send(method, ...args), limit, method);
     } catch (e) {
       if (!isTargetClosed(e)) throw e;
       await sleep(REATTACH_WAIT_MS);
-      if (this.closed() || !this.session) throw new Error(RUN_CLOSED);
+      if (this.closed() || !this.session) throw new Error(this.closedText);
       this.attached = false;
       await this.attach();
       return await withTimeout(this.session.send(method, ...args), limit, method);
@@ -129,7 +132,7 @@ export class RunTab implements OpTab {
 
   on<E extends CdpEvent>(event: E, fn: (params: CdpEventParams<E>) => void): Unsubscribe {
     const d = this.session;
-    if (!d) throw new Error(RUN_CLOSED);
+    if (!d) throw new Error(this.closedText);
     return d.on(event, fn);
   }
 

@@ -9,6 +9,7 @@ import { RUN_CLOSED } from "../policy/refusals.ts";
 import { popup } from "./egress.ts";
 import type { RunFields } from "./fields.ts";
 import { active } from "./gates.ts";
+import { endSearchTab } from "./search-tab.ts";
 import { RESEARCH_CHROME_HEIGHT, VIEWPORT, dockRect, fitViewport } from "./viewport.ts";
 
 const PLACE_WAIT_MS = 3_000;
@@ -123,8 +124,7 @@ export async function undock(run: RunFields): Promise<void> {
 /** The task is over; the run stays open as the user's. */
 export async function release(run: RunFields): Promise<void> {
   if (run.repl.cellRunning()) run.repl.abortExec("research task ended");
-  run.searchTabClosed = run.searchTab ? "released" : run.searchTabClosed;
-  run.searchTab = null;
+  await endSearchTab(run, "released");
   run.humanActive = true;
   run.pointer.sync();
   run.wc?.setTitle("Veltrane Research Browser — you have control");

@@ -704,7 +704,7 @@ class ChromiumResearchPage implements ResearchPage {
       let ok = false;
       try {
         const h = this.part.hooks;
-        ok = !!h && h.onRequest({ requestId: root, url: p.request.url + (p.request.urlFragment ?? ""), isMainFrame, resourceType: p.resourceType });
+        ok = !!h && h.onRequest({ requestId: root, url: p.request.url + (p.request.urlFragment ?? ""), isMainFrame, resourceType: p.resourceType, pageId: this.id });
       } catch {
         ok = false;
       }
