@@ -707,7 +707,9 @@ export function parseNegativeRow(raw: RawNegativeRow | null | undefined): Negati
   const ls = all.filter((l) => !/^\d+\.$/.test(l) && l !== "Most Negative");
   const linkText = collapse(r.linkText);
   const name = (linkText || (ls[0] ?? "").replace(/^\d+\.\s*/, "")).slice(0, 300);
-  const citeLine = ls.find((l) => /\d/.test(l) && l.includes(",") && l.length < 120 && !l.startsWith("...")) ?? "";
+  // the name line may carry the row's number ("1. Doe v. Roe, Inc."): it is no cite
+  const isName = (l: string) => l === name || l.replace(/^\d+\.\s*/, "") === name;
+  const citeLine = ls.find((l) => /\d/.test(l) && l.includes(",") && l.length < 120 && !l.startsWith("...") && !isName(l)) ?? "";
   const dots = ls.find((l) => l.includes("...")) ?? "";
   const synopsis = dots ? collapse(dots.slice(dots.indexOf("...") + 3)) : "";
   const d = DEPTH_RE.exec(collapse(r.depth));

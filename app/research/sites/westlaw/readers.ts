@@ -1088,7 +1088,8 @@ export function citeLinkInPage(cite?: unknown): unknown {
       const text = C(a.textContent);
       const href = a.href;
       if (text.length <= 3 || typeof href !== "string" || !/^https?:[^?#]*\/Document\//i.test(href)) continue;
-      const row = a.closest('li, tr, .co_searchContent, [class*="result" i]') || a;
+      // the row: the nearest list item or table row, else a result box, else the link
+      const row = a.closest("li, tr") || a.closest('.co_searchContent, [class*="result" i]') || a;
       if (!seen.has(href) && titles.length < 20) {
         seen.add(href);
         titles.push({ title: text.slice(0, 300), url: href.split("?")[0] });
