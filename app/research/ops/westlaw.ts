@@ -81,6 +81,7 @@ export function westlawTab(ctx: OpContext): WestlawTab {
     challenge: async () => isChallengePage(t.title, t.url()),
     suppressed: (what) => suppressedText(what, t.url()),
     read: (calls, limit) => world.read(calls, limit),
+    readAsPage: (call, limit) => world.readAsPage(call, limit),
     navigate: async (url) => {
       await goto(ctx, url, { waitUntil: "load" });
     },

@@ -201,7 +201,7 @@ export async function citingRefs(tab: WestlawTab, memory: WestlawMemory, options
     clock.check();
     const box = page.within;
     await tab.setValue(box.id, terms);
-    const typed = (await readPage(tab, ["inputValueInPage", box.id])) as { value?: string } | null;
+    const typed = (await tab.readAsPage(["inputValueInPage", box.id])) as { value?: string } | null;
     if (!typed || typed.value !== terms)
       return notReadyResult({ reason: "within_not_typed", error: `the "Search within results" box did not take the terms, so nothing was searched — call again without { within }` });
     clock.check();

@@ -31,6 +31,8 @@ export interface WestlawTab {
   suppressed(what: string): string;
   /** runs installed page readers: the reading (a list for several), or null; a reader that threw fails */
   read(calls: readonly ReaderCall[], limitMs?: number): Promise<unknown>;
+  /** runs one reader in the page's own world (what its scripts see, such as what a field will send); null when it failed */
+  readAsPage(call: ReaderCall, limitMs?: number): Promise<unknown>;
   /** a page load the run starts: the grant's check and a page slot, then the load to its load event */
   navigate(url: string): Promise<void>;
   /** waits for the page's "settled" state, at most `ms` */
@@ -221,7 +223,8 @@ export async function submitSearch(tab: WestlawTab, clock: CallClock, text: stri
   } catch (e) {
     throw new Error(`${what} could not type into Westlaw's search box, so no search was sent: ${(e as Error).message}`);
   }
-  const took = (await readPage(tab, ["searchBoxInPage"], 3_000)) as { value?: string } | null;
+  // what the page's own search will send
+  const took = (await tab.readAsPage(["searchBoxInPage"], 3_000)) as { value?: string } | null;
   if (!took || collapse(took.value) !== collapse(text))
     throw new Error(`Westlaw's search box did not take the ${noun}, so no search was sent — re-observe the page, then try again`);
   clock.check();

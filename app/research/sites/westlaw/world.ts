@@ -3,7 +3,17 @@
 // is one short call. The page's own scripts never see the world, so they can neither
 // call the readers nor change what they answer.
 import type { CdpCommand, CdpParams, CdpResult } from "../../../platform/types.ts";
-import { READERS_MISSING, READER_THREW, READER_WORLD, readerBundleSource, readerCallExpression, type ReaderCall } from "./readers.ts";
+import {
+  READERS_MISSING,
+  READER_THREW,
+  READER_WORLD,
+  readerBundleSource,
+  readerCallExpression,
+  readerExpression,
+  readerJsonExpression,
+  readingFromJson,
+  type ReaderCall,
+} from "./readers.ts";
 
 /** What the world needs of its page. */
 export interface WorldPage {
@@ -51,6 +61,21 @@ export class ReaderWorld {
     const w = await this.making;
     this.world = w;
     return w;
+  }
+
+  /**
+   * One reader run in the page's own world, where the page's scripts see what it sees:
+   * what a form field will send is its value there. Null when it failed.
+   */
+  async readAsPage(call: ReaderCall, limit = 3_000): Promise<unknown> {
+    const [name, ...args] = call;
+    if (name === "headnoteAtInPage") throw new Error("the passage reader runs in the readers' world only");
+    try {
+      const r = await this.page.cdp("Runtime.evaluate", { expression: readerJsonExpression(readerExpression(name, ...args)), returnByValue: true }, limit);
+      return r.exceptionDetails ? null : readingFromJson(r.result.value);
+    } catch {
+      return null;
+    }
   }
 
   /** Forgets the world (a new document, or one that stopped answering). */
