@@ -112,13 +112,13 @@ export async function history(ctx: OpContext, command: HistoryCommand): Promise<
   await ctx.pace(command);
   afterPace(ctx);
   ctx.tab.navigationError = null;
-  const counted = ctx.navigations.used();
+  const counted = ctx.navigations.ofPage();
   if (entryId !== null) await ctx.tab.cdp("Page.navigateToHistoryEntry", { entryId });
   else await ctx.tab.cdp("Page.reload", {});
   await waitForLoadState(loadContext(ctx), { state: "load", timeoutMs: LOAD_STATE_DEFAULT_MS });
   if (ctx.tab.navigationError) throw new Error(ctx.tab.navigationError);
   // a page from the cache or a change of fragment sends no request the filter could count
-  if (ctx.navigations.used() === counted) ctx.navigations.countOne();
+  if (ctx.navigations.ofPage() === counted) ctx.navigations.countOne();
   await ctx.tab.refreshFacts();
   const now = ctx.tab.url();
   ctx.gates.decide((policy, grant, appPort) => policy.allowUrl(grant, now, appPort));

@@ -61,6 +61,8 @@ export interface OpTab {
   attach(): Promise<void>;
   /** The page's address as last committed ("" before the first). */
   url(): string;
+  /** The run's navigations this page made (charged by the request filter, or counted by a step). */
+  readonly charged: number;
   /** Count of the page's main-frame navigations; refs and observations belong to one. */
   readonly generation: number;
   /** When the page's current address was committed (ms since the epoch); null before the first. */
@@ -216,6 +218,8 @@ export interface OpContext {
   readonly navigations: {
     /** how many the run has made */
     used(): number;
+    /** how many of them this tab's page made (a step checks its own count: the other tab may load meanwhile) */
+    ofPage(): number;
     /** counts one the request filter did not see (a page restored from the cache, a change of fragment) */
     countOne(): void;
   };

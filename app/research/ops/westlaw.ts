@@ -8,8 +8,9 @@ import { citingRefs, headnoteAt, keyNumbers, statuteNotes, asksWithin } from "..
 import { keyCite, negativeTreatment, openCase, type WestlawMemory } from "../sites/westlaw/documents.ts";
 import { ReaderWorld } from "../sites/westlaw/world.ts";
 import type { CellClock, WestlawTab } from "../sites/westlaw/steps.ts";
-import { waitForLoadState } from "./load-wait.ts";
-import { goto, loadContext } from "./navigate.ts";
+import { clickAt, inputContextOf, pressKey, setValue } from "./input.ts";
+import { ABORTED, load, pause, waitForLoadState } from "./load-wait.ts";
+import { loadContext } from "./navigate.ts";
 import { suppressedText } from "./observe.ts";
 import { asRecord, operation, type OpContext } from "./operation.ts";
 import { sleep } from "./wait.ts";
@@ -17,6 +18,8 @@ import { sleep } from "./wait.ts";
 const WORLD = Symbol("westlaw readers");
 const LOADING = Symbol("westlaw loading");
 const BACK_POLL_MS = 50;
+const LOAD_ATTEMPTS = 3;
+const RETRY_WAIT_MS = 1200;
 
 /** Whether the tab's page is loading a document, from its frame events (watched from the first ask on). */
 function loadingWatch(ctx: OpContext): { loading: boolean } {
@@ -36,19 +39,52 @@ export function askingCell(ctx: OpContext): CellClock {
   return { deadline, ended: () => deadline !== null && ctx.cellDeadline() !== deadline };
 }
 
-/** One step back on a soft page slot, waited for until the step's page is in and complete (at most `ms`). */
-async function stepBack(ctx: OpContext, ms: number): Promise<boolean> {
+/** The user may have taken over, or the run closed, while a slot was awaited. */
+function stillDriving(ctx: OpContext): void {
   ctx.gates.active();
   ctx.gates.driving();
+}
+
+/**
+ * A load a Westlaw read starts: the grant's check, a page slot, then the load to its
+ * load event (the readers poll the page themselves, so the "settled" wait is left to
+ * the reads that need it). An aborted load is tried again, as `goto` does.
+ */
+async function openPage(ctx: OpContext, url: string): Promise<void> {
+  stillDriving(ctx);
+  ctx.gates.decide((policy, grant, appPort) => policy.allowUrl(grant, url, appPort));
+  await ctx.pace("goto");
+  stillDriving(ctx);
+  const lc = loadContext(ctx);
+  ctx.tab.navigationError = null;
+  await ctx.tab.attach();
+  for (let attempt = 1; ; attempt++) {
+    const failed = await load(lc, url, "load");
+    if (!failed) break;
+    if (ctx.tab.navigationError) throw new Error(ctx.tab.navigationError);
+    if (failed.error === ABORTED && !failed.download && attempt < LOAD_ATTEMPTS) {
+      await pause(lc, RETRY_WAIT_MS);
+      stillDriving(ctx);
+      continue;
+    }
+    throw new Error(`Navigation to ${url} failed: ${failed.download ? "it is a file, not a page" : failed.error}`);
+  }
+  if (ctx.tab.navigationError) throw new Error(ctx.tab.navigationError);
+  void ctx.tab.refreshFacts();
+}
+
+/** One step back on a soft page slot, waited for until the step's page is in and complete (at most `ms`). */
+async function stepBack(ctx: OpContext, ms: number): Promise<boolean> {
+  stillDriving(ctx);
   const h = await ctx.tab.cdp("Page.getNavigationHistory");
   const at = h.currentIndex - 1;
   const to = h.entries[at];
   if (!to || (at === 0 && to.url === "about:blank")) return false;
   await ctx.pace("back", { soft: true });
-  ctx.gates.active();
-  ctx.gates.driving();
+  stillDriving(ctx);
   ctx.tab.navigationError = null;
   const gen = ctx.tab.generation;
+  const counted = ctx.navigations.ofPage();
   await ctx.tab.cdp("Page.navigateToHistoryEntry", { entryId: to.id });
   const end = Date.now() + ms;
   for (;;) {
@@ -60,11 +96,16 @@ async function stepBack(ctx: OpContext, ms: number): Promise<boolean> {
     if (Date.now() >= end) break;
     await sleep(BACK_POLL_MS);
   }
+  // a page from the cache sends no request the filter could count
+  if (ctx.navigations.ofPage() === counted) ctx.navigations.countOne();
   void ctx.tab.refreshFacts();
   const now = ctx.tab.url();
   ctx.gates.decide((policy, grant, appPort) => policy.allowUrl(grant, now, appPort));
   return true;
 }
+
+/** A locator for the element with this id (ids the readers pass on are word characters and hyphens). */
+const byId = (id: string) => ({ kind: "css" as const, selector: `#${id.replace(/[^\w-]/g, (c) => `\\${c}`)}` });
 
 /** A Westlaw read's view of an operation's tab. */
 export function westlawTab(ctx: OpContext): WestlawTab {
@@ -82,57 +123,27 @@ export function westlawTab(ctx: OpContext): WestlawTab {
     suppressed: (what) => suppressedText(what, t.url()),
     read: (calls, limit) => world.read(calls, limit),
     readAsPage: (call, limit) => world.readAsPage(call, limit),
-    navigate: async (url) => {
-      await goto(ctx, url, { waitUntil: "load" });
-    },
+    navigate: (url) => openPage(ctx, url),
     settle: async (ms) => {
       if (ms > 0) await waitForLoadState(loadContext(ctx), { state: "settled", timeoutMs: ms });
     },
     back: (ms) => stepBack(ctx, ms),
     pace: (kind, soft) => ctx.pace(kind, { soft }),
-    setValue: async (id, text) => {
-      ctx.gates.driving();
-      const doc = await t.cdp("DOM.getDocument", { depth: 0 });
-      const { nodeId } = await t.cdp("DOM.querySelector", { nodeId: doc.root.nodeId, selector: `#${CSS_ID(id)}` });
-      if (!nodeId) throw new Error(`Locator matched nothing: ${JSON.stringify({ kind: "css", selector: `#${id}` })}`);
-      await t.cdp("DOM.focus", { nodeId });
-      const { object } = await t.cdp("DOM.resolveNode", { nodeId });
-      await t.cdp("Runtime.callFunctionOn", { objectId: object.objectId!, functionDeclaration: "function () { if (typeof this.select === 'function') this.select(); }" });
-      await t.cdp("Input.insertText", { text });
-    },
+    setValue: (id, text) => setValue(inputContextOf(ctx), byId(id), text),
     pressKey: async (key) => {
-      ctx.gates.driving();
-      if (key !== "Enter") throw new Error(`unexpected key ${key}`);
       watch.loading = false;
-      await t.cdp("Input.dispatchKeyEvent", { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, text: "\r", unmodifiedText: "\r" }, 8_000);
-      await t.cdp("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 }, 8_000);
-      await sleep(80);
+      await pressKey(inputContextOf(ctx), key);
     },
-    click: async (id) => {
-      ctx.gates.driving();
-      const doc = await t.cdp("DOM.getDocument", { depth: 0 });
-      const { nodeId } = await t.cdp("DOM.querySelector", { nodeId: doc.root.nodeId, selector: `#${CSS_ID(id)}` });
-      if (!nodeId) throw new Error(`Locator matched nothing: ${JSON.stringify({ kind: "css", selector: `#${id}` })}`);
-      await t.cdp("DOM.scrollIntoViewIfNeeded", { nodeId });
-      const { model } = await t.cdp("DOM.getBoxModel", { nodeId });
-      const q = model.content;
-      const x = (q[0]! + q[2]! + q[4]! + q[6]!) / 4;
-      const y = (q[1]! + q[3]! + q[5]! + q[7]!) / 4;
-      await t.cdp("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none" }, 8_000);
-      await t.cdp("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", clickCount: 1 }, 8_000);
-      await t.cdp("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", clickCount: 1 }, 8_000);
-      await sleep(120);
-    },
+    click: (id) => clickAt(inputContextOf(ctx), byId(id)),
     loading: async () => watch.loading,
-    point: async () => {},
+    point: async (r) => {
+      await bestEffort(ctx.pointer.show([r.x + r.width / 2, r.y + r.height / 2], "open"), "pointer");
+    },
     home: ctx.profile.home,
     onProfileHost: (url) => /^https?:\/\//i.test(url) && hostAllowed(url, ctx.profile.hosts),
     cell: () => cell,
   };
 }
-
-/** An element id as a CSS identifier (ids the readers pass on are word characters and hyphens). */
-const CSS_ID = (id: string) => id.replace(/[^\w-]/g, (c) => `\\${c}`);
 
 const memoryOf = (ctx: OpContext): WestlawMemory => ctx.facts;
 const one = (a: readonly unknown[]) => [asRecord(a[0])] as [Record<string, unknown>];

@@ -139,7 +139,11 @@ export function opContext(run: RunFields, tab: RunTab, searchTabs: SearchTabs, g
     facts: Object.freeze(facts),
     navigations: Object.freeze({
       used: () => run.navigations,
-      countOne: () => void run.navigations++,
+      ofPage: () => tab.charged,
+      countOne: () => {
+        run.navigations++;
+        tab.charged++;
+      },
     }),
     actions: run.actions,
     pointer: run.pointer.forTab({

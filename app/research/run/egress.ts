@@ -11,7 +11,7 @@ import { active, requireDecision } from "./gates.ts";
 export function onBeforeRequest(run: RunFields, req: ResearchRequest): boolean {
   try {
     active(run);
-    if (req.isMainFrame) chargeNavigation(run, req.url, req.requestId);
+    if (req.isMainFrame) chargeNavigation(run, req.url, req.requestId, req.pageId);
     else requireDecision(run, run.policy.allowPageFile(run.grant, req.url, run.appPort));
     return true;
   } catch (e) {
@@ -34,7 +34,7 @@ export function tabOfPage(run: RunFields, pageId: string | undefined): RunTab {
 }
 
 /** A redirect keeps its request id, so a navigation is charged once. */
-export function chargeNavigation(run: RunFields, url: string, requestId: string): void {
+export function chargeNavigation(run: RunFields, url: string, requestId: string, pageId?: string): void {
   active(run);
   const charged = !run.navigationRequests.has(requestId);
   requireDecision(
@@ -52,6 +52,7 @@ export function chargeNavigation(run: RunFields, url: string, requestId: string)
   if (charged) {
     run.navigationRequests.add(requestId);
     run.navigations++;
+    tabOfPage(run, pageId).charged++;
   }
 }
 

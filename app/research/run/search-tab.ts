@@ -70,6 +70,7 @@ async function makeSearchTab(run: RunFields, rec: SearchTabRecord): Promise<void
   rec.unsubs.push(
     page.onNavigated(() => {
       tab.generation++;
+      tab.navigatedAt = Date.now();
       void tab.refreshFacts();
     }),
   );

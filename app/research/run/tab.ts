@@ -19,6 +19,8 @@ export class RunTab implements OpTab {
   /** the page, once the run has made it */
   page: ResearchPage | null = null;
   generation = 0;
+  /** the run's navigations this page made */
+  charged = 0;
   navigatedAt: number | null = null;
   title = "";
   canGoBack = false;
