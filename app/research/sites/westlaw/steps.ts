@@ -208,7 +208,8 @@ export async function submitSearch(tab: WestlawTab, clock: CallClock, text: stri
     if (tab.signInForeground()) return false;
     const box = (await readPage(tab, ["searchBoxInPage"], 3_000)) as { visible?: boolean } | null;
     if (box && box.visible) break;
-    if (!box && !noticePassed && (await passBrowserNotice(tab))) {
+    // a box that is not there to type into may be behind the browser notice
+    if (!noticePassed && (await passBrowserNotice(tab))) {
       noticePassed = true;
       end = clock.until(BOX_WAIT_MS);
     }
