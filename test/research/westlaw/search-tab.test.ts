@@ -71,15 +71,23 @@ test("a jurisdiction the box does not show sends no search: Virginia is not West
 test("a sign-in or a verification page closes the search tab; the cell is told, not failed", async (t) => {
   const { run } = await westlawRun(t);
   await run._rpc("openSearchTab", [], undefined);
-  const signIn = await run.exec({ code: 'await searchTab.search("sign-in wall"); (await tab.state()).searchTabClosed', timeoutMs: 20_000 });
+  // the sign-in shows as soon as the search tab is next looked at: after the search, or at its results
+  const signIn = await run.exec({
+    code: 'const a = await searchTab.search("sign-in wall"); const r = await searchTab.results(); JSON.stringify([a && a.reason || null, r.reason, (await tab.state()).searchTabClosed])',
+    timeoutMs: 20_000,
+  });
   assert.equal(signIn.error, undefined);
-  assert.equal(signIn.value, "sign_in_needed");
-  assert.equal(signIn.output, "[searchTab.search] not done: Westlaw asked to sign in on the search tab, so it was closed. Go on with tab alone; sign-in is handled there between cells.");
+  const [atSearch, atResults, closed] = JSON.parse(signIn.value!);
+  assert.ok((atSearch === "sign_in_needed" && atResults === "not_open") || (atSearch === null && atResults === "sign_in_needed"), signIn.value);
+  assert.equal(closed, "sign_in_needed");
+  const told = "not done: Westlaw asked to sign in on the search tab, so it was closed. Go on with tab alone; sign-in is handled there between cells.";
+  assert.equal(signIn.output.split("\n").filter((l) => l.endsWith(told)).length, 1, signIn.output);
   assert.equal((await s(run, "state")).reason, "not_open");
 
   await run._rpc("openSearchTab", [], undefined);
   assert.equal(run.state().searchTabClosed, null);
-  const check = await s(run, "search", "bot check please");
+  const sent = await s(run, "search", "bot check please");
+  const check = sent.started ? await s(run, "results") : sent;
   assert.deepEqual([check.ready, check.reason], [false, "verification_needed"]);
   assert.equal(run.state().searchTabClosed, "verification_needed");
   assert.equal(run.pageUrl(), "about:blank", "the document tab was not touched");

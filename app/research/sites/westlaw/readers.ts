@@ -1254,9 +1254,10 @@ export function readingFromJson(answer: unknown): unknown {
   }
 }
 
-// Installed readers. A document gets every reader once, in an isolated world of its
-// own (the page's scripts cannot reach or replace them), and each read is then one
-// short call that sends its reading back as JSON text.
+// Installed readers. A document gets each reader once, in an isolated world of its
+// own (the page's scripts cannot reach or replace them): the first read that needs a
+// reader carries its source, every later read is one short call that sends its
+// reading back as JSON text.
 
 /** The isolated world's name for the readers, and the name they are kept under there. */
 export const READER_WORLD = "veltrane-westlaw";
@@ -1266,34 +1267,49 @@ export const READERS_MISSING = "\u0000missing";
 /** What a call answers for a reader that threw, followed by the exception's text. */
 export const READER_THREW = "\u0000threw:";
 
-let bundle: string | null = null;
-
-/** The script that installs every reader in the world it runs in (a second run changes nothing). */
-export function readerBundleSource(): string {
-  if (bundle) return bundle;
-  const names = Object.keys(PAGE_READERS) as PageReaderName[];
-  const entries = names.map((n) => `${JSON.stringify(n)}: (${readerSource(n)})`).join(",\n");
-  const g = JSON.stringify(READER_GLOBAL);
-  bundle = `(() => {\nif (globalThis[${g}]) return true;\nconst R = Object.freeze({\n${entries}\n});\nObject.defineProperty(globalThis, ${g}, { value: R });\nreturn true;\n})()`;
-  return bundle;
-}
-
 /** One reader call: its name and its arguments (the passage reader takes only the quote). */
 export type ReaderCall = readonly [PageReaderName, ...unknown[]];
 
-/**
- * The expression that runs installed readers and answers their readings as JSON text:
- * one reading for one call, a list for several; `READERS_MISSING` where they are not
- * installed; a reader that throws answers `READER_THREW` and the exception's text.
- */
-export function readerCallExpression(calls: readonly ReaderCall[]): string {
-  const g = JSON.stringify(READER_GLOBAL);
-  const parts = calls.map(([name, ...args]) => {
+const sources = new Map<PageReaderName, string>();
+function sourceOf(name: PageReaderName): string {
+  let src = sources.get(name);
+  if (!src) sources.set(name, (src = readerSource(name)));
+  return src;
+}
+
+/** The readers a call needs in the page (the passage reader brings its finder). */
+export function readersOf(calls: readonly ReaderCall[]): PageReaderName[] {
+  const out = new Set<PageReaderName>();
+  for (const [name] of calls) {
     if (!(name in PAGE_READERS)) throw new Error(`Unknown page reader ${String(name)}`);
+    out.add(name);
+    if (name === "headnoteAtInPage") out.add("passageFinderInPage");
+  }
+  return [...out];
+}
+
+/**
+ * The expression that runs readers in the readers' world and answers their readings as
+ * JSON text: one reading for one call, a list for several. It installs the readers
+ * named in `install` first (a document gets each reader's source once); a reader it
+ * needs that is not there answers `READERS_MISSING`, one that throws `READER_THREW`
+ * and the exception's text.
+ */
+export function readerCallExpression(calls: readonly ReaderCall[], install: readonly PageReaderName[] = readersOf(calls)): string {
+  const g = JSON.stringify(READER_GLOBAL);
+  const needed = readersOf(calls);
+  const installs = install.map((n) => `if (!R[${JSON.stringify(n)}]) R[${JSON.stringify(n)}] = (${sourceOf(n)});`).join("\n");
+  const parts = calls.map(([name, ...args]) => {
     const call =
       name === "headnoteAtInPage" ? `R.headnoteAtInPage(R.passageFinderInPage, ${literal(args[0] ?? "")})` : `R[${JSON.stringify(name)}](${args.map(literal).join(", ")})`;
     return `(() => { const v = ${call}; return v === undefined ? null : v; })()`;
   });
   const body = calls.length === 1 ? parts[0] : `[${parts.join(", ")}]`;
-  return `(() => { const R = globalThis[${g}]; if (!R) return ${JSON.stringify(READERS_MISSING)}; try { return JSON.stringify(${body}); } catch (e) { return ${JSON.stringify(READER_THREW)} + String(e && e.message || e); } })()`;
+  return `(() => {
+let R = globalThis[${g}];
+if (!R) { R = {}; Object.defineProperty(globalThis, ${g}, { value: R }); }
+${installs}
+if (!${JSON.stringify(needed)}.every((n) => typeof R[n] === "function")) return ${JSON.stringify(READERS_MISSING)};
+try { return JSON.stringify(${body}); } catch (e) { return ${JSON.stringify(READER_THREW)} + String(e && e.message || e); }
+})()`;
 }
