@@ -21,14 +21,41 @@ const BACK_POLL_MS = 50;
 const LOAD_ATTEMPTS = 3;
 const RETRY_WAIT_MS = 1200;
 
-/** Whether the tab's page is loading a document, from its frame events (watched from the first ask on). */
-function loadingWatch(ctx: OpContext): { loading: boolean } {
+/**
+ * The tab's page as its load events tell it: whether a document is loading, and the
+ * waits that end at its next load step. Watched from a read's first ask on.
+ */
+function pageWatch(ctx: OpContext): { loading: boolean; step(ms: number): Promise<void> } {
   return ctx.tab.own(LOADING, () => {
-    const w = { loading: false };
+    const waiters = new Set<() => void>();
+    const wake = () => {
+      for (const w of [...waiters]) w();
+    };
     let main: string | null = null;
+    const isMain = (frameId: string) => main === null || frameId === main;
+    const w = {
+      loading: false,
+      step: (ms: number) =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            waiters.delete(done);
+            resolve();
+          };
+          const timer = setTimeout(done, ms);
+          waiters.add(done);
+        }),
+    };
     void bestEffort(ctx.tab.cdp("Page.getFrameTree").then((r) => void (main = r.frameTree.frame.id)), "main frame");
-    ctx.tab.on("Page.frameStartedLoading", (p) => void ((main === null || p.frameId === main) && (w.loading = true)));
-    ctx.tab.on("Page.frameStoppedLoading", (p) => void ((main === null || p.frameId === main) && (w.loading = false)));
+    ctx.tab.on("Page.frameStartedLoading", (p) => {
+      if (!isMain(p.frameId)) return;
+      w.loading = true;
+      wake();
+    });
+    ctx.tab.on("Page.frameStoppedLoading", (p) => void (isMain(p.frameId) && (w.loading = false)));
+    ctx.tab.on("Page.frameNavigated", (p) => void (!p.frame.parentId && wake()));
+    ctx.tab.on("Page.domContentEventFired", wake);
+    ctx.tab.on("Page.loadEventFired", wake);
     return w;
   });
 }
@@ -85,6 +112,7 @@ async function stepBack(ctx: OpContext, ms: number): Promise<boolean> {
   ctx.tab.navigationError = null;
   const gen = ctx.tab.generation;
   const counted = ctx.navigations.ofPage();
+  const watch = pageWatch(ctx);
   await ctx.tab.cdp("Page.navigateToHistoryEntry", { entryId: to.id });
   const end = Date.now() + ms;
   for (;;) {
@@ -94,7 +122,7 @@ async function stepBack(ctx: OpContext, ms: number): Promise<boolean> {
       if (r?.result?.value === "complete") break;
     }
     if (Date.now() >= end) break;
-    await sleep(BACK_POLL_MS);
+    await watch.step(Math.min(BACK_POLL_MS, end - Date.now()));
   }
   // a page from the cache sends no request the filter could count
   if (ctx.navigations.ofPage() === counted) ctx.navigations.countOne();
@@ -112,7 +140,7 @@ export function westlawTab(ctx: OpContext): WestlawTab {
   const t = ctx.tab;
   const world = t.own(WORLD, () => new ReaderWorld({ cdp: (m, p, l) => t.cdp(m, p, l), generation: () => t.generation }));
   const cell = askingCell(ctx);
-  const watch = loadingWatch(ctx);
+  const watch = pageWatch(ctx);
   return {
     role: t.role,
     url: () => t.url(),
@@ -136,6 +164,7 @@ export function westlawTab(ctx: OpContext): WestlawTab {
     },
     click: (id) => clickAt(inputContextOf(ctx), byId(id)),
     loading: async () => watch.loading,
+    pageStep: (ms) => watch.step(ms),
     point: async (r) => {
       await bestEffort(ctx.pointer.show([r.x + r.width / 2, r.y + r.height / 2], "open"), "pointer");
     },

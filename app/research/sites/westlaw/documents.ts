@@ -180,7 +180,7 @@ export async function openCase(
     if (!(await submitSearch(tab, clock, cite, "openCase({ cite })", "citation"))) return tab.suppressed("openCase");
     // where the citation lands: a document, or a result list
     const end = clock.until(LANDING_WAIT_MS);
-    while (tab.url() === from && tab.generation() === gen && Date.now() < end) await clock.sleep(LANDING_POLL_MS, end);
+    while (tab.url() === from && tab.generation() === gen && Date.now() < end) await clock.step(tab, LANDING_POLL_MS, end);
     await tab.settle(Math.max(0, Math.min(SETTLE_MS, clock.left())));
     clock.check();
     if (!onDocument(tab.url()) && !tab.signInForeground()) {

@@ -53,7 +53,7 @@ export async function searchTabSearch(tab: WestlawTab, state: SearchState, query
     for (;;) {
       if (tab.url() !== from.url || tab.generation() !== from.generation || (await tab.loading())) return { started: true, query };
       if (Date.now() + START_POLL_MS > end) break;
-      await clock.sleep(START_POLL_MS, end);
+      await clock.step(tab, START_POLL_MS, end);
     }
     return {
       started: false,
@@ -80,7 +80,7 @@ export async function searchTabResults(tab: WestlawTab, state: SearchState, opti
   // the same address and document: the results have not come (a list at the typed-on address is a new document)
   const still = () => !!from && tab.url() === from.url && tab.generation() === from.generation;
   if (from && still()) {
-    while (still() && Date.now() + RESULTS_POLL_MS <= deadline) await clock.sleep(RESULTS_POLL_MS, deadline);
+    while (still() && Date.now() + RESULTS_POLL_MS <= deadline) await clock.step(tab, RESULTS_POLL_MS, deadline);
     if (still())
       return {
         ready: false,
@@ -96,13 +96,21 @@ export async function searchTabResults(tab: WestlawTab, state: SearchState, opti
   for (;;) {
     clock.check();
     if (tab.signInForeground() || westlawDoc(tab)) break;
-    const r = (await readPage(tab, ["searchResultsInPage", limit], Math.max(1_000, Math.min(5_000, deadline - Date.now())))) as Read | null;
-    if (r && ((r.rows?.length ?? 0) > 0 || typeof r.none === "string")) {
+    // the list and the document's state in one read: a document still being parsed is not read as a short list
+    let both: unknown;
+    try {
+      both = await tab.read([["searchResultsInPage", limit], ["pageFactsInPage"]], Math.max(1_000, Math.min(5_000, deadline - Date.now())));
+    } catch {
+      both = null;
+    }
+    const [r, facts] = Array.isArray(both) ? (both as [Read | null, { title?: string; readyState?: string } | null]) : [null, null];
+    if (r && facts?.readyState !== "loading" && ((r.rows?.length ?? 0) > 0 || typeof r.none === "string")) {
       read = r;
+      if (typeof facts?.title === "string") title = facts.title;
       break;
     }
     if (Date.now() + RESULTS_POLL_MS > deadline) break;
-    await clock.sleep(RESULTS_POLL_MS, deadline);
+    await clock.step(tab, RESULTS_POLL_MS, deadline);
   }
   const url = tab.url();
   const got = read as Read | null;
@@ -116,8 +124,6 @@ export async function searchTabResults(tab: WestlawTab, state: SearchState, opti
       };
     return { ...notReady(tab, "the results list"), url };
   }
-  const facts = (await readPage(tab, ["pageFactsInPage"], 2_000)) as { title?: string } | null;
-  if (typeof facts?.title === "string") title = facts.title;
   const out: ResultsAnswer = { ready: true, url, title, rows: (got.rows ?? []).map((r) => parseSearchResultRow(r as never)) };
   if (typeof got.none === "string") out.none = got.none;
   return out;

@@ -49,6 +49,8 @@ export interface WestlawTab {
   click(id: string): Promise<void>;
   /** whether the page is loading a new document */
   loading(): Promise<boolean>;
+  /** waits at most `ms`, ending early at the page's next load step (a load starting, a commit, DOM-ready, load) */
+  pageStep(ms: number): Promise<void>;
   /** shows the run's pointer over a rectangle of the page (never fails) */
   point(rect: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** the run's profile */
@@ -123,6 +125,12 @@ export class CallClock {
     await sleep(Math.min(ms, end - Date.now()));
     this.check();
   }
+
+  /** Like `sleep`, but ends early when the page takes its next load step (a poll then looks at once). */
+  async step(tab: Pick<WestlawTab, "pageStep">, ms: number, end = Infinity): Promise<void> {
+    await tab.pageStep(Math.max(0, Math.min(ms, end - Date.now())));
+    this.check();
+  }
 }
 
 /** The open Westlaw document: a page of Westlaw's own domain (or below it) whose path names a document. */
@@ -180,7 +188,7 @@ export async function pollPage<T>(
       if (done(v)) return v;
     }
     if (Date.now() + everyMs > end || tab.signInForeground()) return last;
-    await clock.sleep(everyMs, end);
+    await clock.step(tab, everyMs, end);
   }
 }
 
