@@ -229,3 +229,18 @@ test("related tabs and facets of a case and of statutes", async () => {
   assert.equal(zero.notes.label, "Notes of Decisions (0)");
   assert.equal(zero.notes.href, null, "a (0) tab has no link");
 });
+
+test("the lean read of a list parses to the same rows", async () => {
+  for (const file of ["kcCitingReferences.html", "kcCitingReferences-variant.html", "kcCitingReferences-courts.html", "kcCitingReferences-hostile.html"]) {
+    const p = await lab.open(`RelatedInformation/${IDS.case}/${file}`);
+    try {
+      const full = await p.eval(readerExpression("citingRefsInPage"));
+      const lean = await p.eval(readerExpression("citingRefsInPage", true));
+      assert.deepEqual(lean.rows.map(parseCitingRow), full.rows.map(parseCitingRow), file);
+      assert.equal(lean.sig, full.sig, file);
+      assert.ok(JSON.stringify(lean).length <= JSON.stringify(full).length, file);
+    } finally {
+      await p.close();
+    }
+  }
+});

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parseHeadnoteNumbers, parseTabCount, relatedLinkUrl, parseCitingRow, narrowCitingRows, parseNoteOfDecision, parseWestHeadnotesText, headnoteLinks, headnoteFromRow, headnotesFromPage, citingFacets, parseSearchResultRow, flagFromEvidence, jurisdictionMatches, type Headnote } from "../../../app/research/sites/westlaw/parse.ts";
-import { readerExpression, headnoteAtExpression } from "../../../app/research/sites/westlaw/readers.ts";
+import { packInPage, unpackReading, readerExpression, headnoteAtExpression } from "../../../app/research/sites/westlaw/readers.ts";
 
 test("parseHeadnoteNumbers", () => {
   const cases: Array<[unknown, number[]]> = [
@@ -453,4 +453,21 @@ test("reader expressions carry their arguments as literals", () => {
   // every reader compiles on its own, free of type syntax
   for (const name of ["citingRefsInPage", "relatedTabsInPage", "keyNumbersInPage", "searchJurisdictionInPage"] as const) new Function(`return ${readerExpression(name)}`);
   new Function(`return ${h}`);
+});
+
+test("a reading packed in the page comes back exactly as the reader returned it", () => {
+  const o = "https://1.next.westlaw.com";
+  const readings: unknown[] = [
+    { rows: [{ a: 1, href: `${o}/Document/I1`, t: "\u0001rows" }, { a: 2, href: `${o}/x`, t: "\u0002odd" }], none: null, total: 3 },
+    { rows: [{ a: 1 }, { b: 2 }], list: [{ a: 1, b: [{ c: "\u0003" }, { c: "" }] }, { a: 2, b: [] }] },
+    [[1, 2], { "\u0001rows": ["x"], v: [[1]] }, `${o}`, `${o}/`, "https://elsewhere.example/a", null, true, ""],
+    null,
+    "text",
+  ];
+  for (const r of readings) {
+    const packed = JSON.parse(JSON.stringify(packInPage(r, o)));
+    assert.deepEqual(unpackReading(packed, o), r);
+  }
+  const big = { rows: Array.from({ length: 100 }, (_, i) => ({ treatment: "", date: "Jan. 1, 2015", type: "Case", href: `${o}/Document/I${i}/View/FullText.html` })) };
+  assert.ok(JSON.stringify(packInPage(big, o)).length < JSON.stringify(big).length * 0.6);
 });

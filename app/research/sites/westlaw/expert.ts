@@ -186,7 +186,7 @@ export async function citingRefs(tab: WestlawTab, memory: WestlawMemory, options
   clock.check();
   const reserve = back ? BACK_RESERVE_MS : 0;
   const until = (ms: number) => Math.min(Date.now() + ms, clock.until(Infinity) - reserve);
-  let page = await pollPage<CitingRead>(tab, clock, ["citingRefsInPage"], Math.min(clock.started + wait, until(wait)));
+  let page = await pollPage<CitingRead>(tab, clock, ["citingRefsInPage", true], Math.min(clock.started + wait, until(wait)));
   if (!page) return notReadyResult(notReady(tab, "the Citing References page"));
 
   if (terms) {
@@ -207,7 +207,7 @@ export async function citingRefs(tab: WestlawTab, memory: WestlawMemory, options
     clock.check();
     const before = page.sig;
     await tab.pressKey("Enter");
-    const changed = await pollPage<CitingRead>(tab, clock, ["citingRefsInPage"], until(CHANGE_WAIT_MS), (r) => r.sig !== before);
+    const changed = await pollPage<CitingRead>(tab, clock, ["citingRefsInPage", true], until(CHANGE_WAIT_MS), (r) => r.sig !== before);
     if (!changed || changed.sig === before) {
       if (tab.signInForeground()) return notReadyResult(notReady(tab, "the search within results"));
       return notReadyResult({
@@ -232,7 +232,7 @@ export async function citingRefs(tab: WestlawTab, memory: WestlawMemory, options
       const before = page.sig;
       clock.check();
       await tab.click(page.next.id);
-      const next = await pollPage<CitingRead>(tab, clock, ["citingRefsInPage"], until(CHANGE_WAIT_MS), (r) => r.sig !== before);
+      const next = await pollPage<CitingRead>(tab, clock, ["citingRefsInPage", true], until(CHANGE_WAIT_MS), (r) => r.sig !== before);
       if (next && next.sig !== before && (next.rows ?? []).length > 0) {
         read = read.concat((next.rows ?? []).map(parseCitingRow));
         pagesRead = 2;

@@ -8,8 +8,12 @@
 // nor an explicit "none" sentence). Loops stop after a time budget, so hostile
 // markup gives a partial read instead of a hang.
 
-/** The Citing References list: rows, "none" sentence, totals, paging and the search-within box. */
-export function citingRefsInPage(): unknown {
+/**
+ * The Citing References list: rows, "none" sentence, totals, paging and the search-within
+ * box. `lean`: each row's content stops after its cite line (the rest, a snippet, is
+ * never parsed), so a long list crosses the protocol smaller.
+ */
+export function citingRefsInPage(lean?: unknown): unknown {
   try {
     // Runs as a fresh script on every read, in the page's interpreter: each
     // loop keeps to few DOM calls, and regular expressions are compiled once.
@@ -24,6 +28,24 @@ export function citingRefsInPage(): unknown {
     // a web address whose part before any query or fragment holds "/Document/"
     const DOC_HREF = /^[Hh][Tt][Tt][Pp][Ss]?:[^?#]*\/Document\//;
     const DOC = 'a[href*="Document/"]';
+    // the content up to its cite line, as the row parser finds it: the first line with a
+    // digit and a comma, shorter than 160, not "..." and not the name
+    const leanContent = (content: string, linkText: string): string => {
+      let name = linkText;
+      let at = 0;
+      for (;;) {
+        const end = content.indexOf("\n", at);
+        const raw = end < 0 ? content.slice(at) : content.slice(at, end);
+        const l = raw.replace(SPACES, " ").trim();
+        if (l !== "" && !/^\d+\.$/.test(l) && l !== "Most Negative") {
+          if (!name) name = l.replace(/^\d+\.\s*/, "");
+          else if (/\d/.test(l) && l.indexOf(",") >= 0 && l.length < 160 && !l.startsWith("...") && l !== name && l.replace(/^\d+\.\s*/, "") !== name)
+            return end < 0 ? content : content.slice(0, end);
+        }
+        if (end < 0) return content;
+        at = end + 1;
+      }
+    };
     const visible = (el: Element): boolean => {
       const r = el.getBoundingClientRect();
       if (!(r.width > 0 && r.height > 0)) return false;
@@ -223,7 +245,7 @@ export function citingRefsInPage(): unknown {
             date,
             type: t2 === "" ? "" : C(t2).slice(0, 200),
             headnotes: t3 === "" ? "" : C(t3).slice(0, 400),
-            content: contentText.slice(0, 600),
+            content: lean === true ? leanContent(contentText.slice(0, 600), linkText) : contentText.slice(0, 600),
             linkText,
             href: url,
             depth: depth.slice(0, 200),
@@ -543,11 +565,17 @@ export function keyNumbersInPage(): unknown {
       if (a) return { text: C(a.textContent).slice(0, 200), href: a.href || null };
       return { text: C(node.textContent).slice(0, 200), href: null };
     };
-    const nodesOf = (scope: Element, careful: boolean) => ({
-      topic: linkIn(scope, "co_headnoteNode", careful),
-      keyNumber: linkIn(scope, "co_lastKeyNumber", careful),
-      keyText: linkIn(scope, "co_lastKeyText", careful),
-    });
+    // Only the key number's address is used: the topic's and the key text's (usually
+    // the key number's again) stay in the page, which keeps a long list's reading small.
+    const nodesOf = (scope: Element, careful: boolean) => {
+      const topic = linkIn(scope, "co_headnoteNode", careful);
+      const keyText = linkIn(scope, "co_lastKeyText", careful);
+      return {
+        topic: topic && { text: topic.text, href: null },
+        keyNumber: linkIn(scope, "co_lastKeyNumber", careful),
+        keyText: keyText && { text: keyText.text, href: null },
+      };
+    };
     // a paragraph's text without its buttons and pop-ups, cut out by offset
     const DROP = "button, " + POPUP;
     const range = document.createRange();
@@ -1270,6 +1298,69 @@ export const READER_THREW = "\u0000threw:";
 /** One reader call: its name and its arguments (the passage reader takes only the quote). */
 export type ReaderCall = readonly [PageReaderName, ...unknown[]];
 
+// A reading crosses the protocol packed: a list of records with the same keys as its
+// keys once and one list of values per record, and a text that begins with the page's
+// own origin without it. A long list (100 citing rows, 150 headnotes) is then a third
+// smaller. `unpackReading` gives back exactly what the reader returned.
+const ROWS = "\u0001rows";
+const HERE = "\u0002";
+const KEPT = "\u0003";
+
+/** Packs a reading in the page (self-contained: it is sent as source). */
+export function packInPage(v: unknown, origin: string): unknown {
+  const pack = (x: unknown, depth: number): unknown => {
+    if (typeof x === "string") {
+      if (origin && x.startsWith(origin + "/")) return "\u0002" + x.slice(origin.length);
+      const c = x.charCodeAt(0);
+      return c >= 1 && c <= 3 ? "\u0003" + x : x;
+    }
+    if (!x || typeof x !== "object" || depth > 40) return x;
+    if (Array.isArray(x)) {
+      const first = x[0];
+      if (x.length > 1 && first && typeof first === "object" && !Array.isArray(first)) {
+        const keys = Object.keys(first);
+        const same = x.every((r) => r && typeof r === "object" && !Array.isArray(r) && Object.keys(r).length === keys.length && keys.every((k) => k in r));
+        if (same) return { "\u0001rows": keys, v: x.map((r) => keys.map((k) => pack((r as Record<string, unknown>)[k], depth + 1))) };
+      }
+      return x.map((r) => pack(r, depth + 1));
+    }
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(x)) {
+      const c = k.charCodeAt(0);
+      out[c >= 1 && c <= 3 ? "\u0003" + k : k] = pack((x as Record<string, unknown>)[k], depth + 1);
+    }
+    return out;
+  };
+  return pack(v, 0);
+}
+
+/** The reading a packed answer stands for (`origin`: the page's, as the reading was packed). */
+export function unpackReading(v: unknown, origin: string): unknown {
+  const un = (x: unknown): unknown => {
+    if (typeof x === "string") {
+      if (x.startsWith(HERE)) return origin + x.slice(1);
+      return x.startsWith(KEPT) ? x.slice(1) : x;
+    }
+    if (!x || typeof x !== "object") return x;
+    if (Array.isArray(x)) return x.map(un);
+    const rec = x as Record<string, unknown>;
+    if (Array.isArray(rec[ROWS]) && Array.isArray(rec.v) && Object.keys(rec).length === 2) {
+      const keys = rec[ROWS] as string[];
+      return (rec.v as unknown[][]).map((vals) => {
+        const o: Record<string, unknown> = {};
+        keys.forEach((k, i) => (o[k] = un(vals[i])));
+        return o;
+      });
+    }
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(rec)) out[k.startsWith(KEPT) ? k.slice(1) : k] = un(rec[k]);
+    return out;
+  };
+  return un(v);
+}
+
+const PACK_SOURCE = packInPage.toString();
+
 const sources = new Map<PageReaderName, string>();
 function sourceOf(name: PageReaderName): string {
   let src = sources.get(name);
@@ -1298,18 +1389,19 @@ export function readersOf(calls: readonly ReaderCall[]): PageReaderName[] {
 export function readerCallExpression(calls: readonly ReaderCall[], install: readonly PageReaderName[] = readersOf(calls)): string {
   const g = JSON.stringify(READER_GLOBAL);
   const needed = readersOf(calls);
-  const installs = install.map((n) => `if (!R[${JSON.stringify(n)}]) R[${JSON.stringify(n)}] = (${sourceOf(n)});`).join("\n");
+  const installs = install.map((n) => `if (!R.${n}) R.${n} = (${sourceOf(n)});`).join("\n");
   const parts = calls.map(([name, ...args]) => {
     const call =
-      name === "headnoteAtInPage" ? `R.headnoteAtInPage(R.passageFinderInPage, ${literal(args[0] ?? "")})` : `R[${JSON.stringify(name)}](${args.map(literal).join(", ")})`;
+      name === "headnoteAtInPage" ? `R.headnoteAtInPage(R.passageFinderInPage, ${literal(args[0] ?? "")})` : `R.${name}(${args.map(literal).join(", ")})`;
     return `(() => { const v = ${call}; return v === undefined ? null : v; })()`;
   });
   const body = calls.length === 1 ? parts[0] : `[${parts.join(", ")}]`;
+  // a world's first reading installs the packer with the readers
+  const setup = install.length ? `if (!globalThis[${g}]) Object.defineProperty(globalThis, ${g}, { value: { pack: (${PACK_SOURCE}) } });\nconst R = globalThis[${g}];\n${installs}` : `const R = globalThis[${g}];`;
+  const check = [...needed, "pack"].map((n) => `typeof R.${n} === "function"`).join(" && ");
   return `(() => {
-let R = globalThis[${g}];
-if (!R) { R = {}; Object.defineProperty(globalThis, ${g}, { value: R }); }
-${installs}
-if (!${JSON.stringify(needed)}.every((n) => typeof R[n] === "function")) return ${JSON.stringify(READERS_MISSING)};
-try { return JSON.stringify(${body}); } catch (e) { return ${JSON.stringify(READER_THREW)} + String(e && e.message || e); }
+${setup}
+if (!R || !(${check})) return ${JSON.stringify(READERS_MISSING)};
+try { const o = location.origin === "null" ? "" : location.origin; return JSON.stringify([o, R.pack(${body}, o)]); } catch (e) { return ${JSON.stringify(READER_THREW)} + String(e && e.message || e); }
 })()`;
 }

@@ -12,6 +12,7 @@ import {
   readerExpression,
   readerJsonExpression,
   readingFromJson,
+  unpackReading,
   type PageReaderName,
   type ReaderCall,
 } from "./readers.ts";
@@ -111,7 +112,8 @@ export class ReaderWorld {
       if (typeof answer !== "string") return null;
       if (answer.startsWith(READER_THREW)) throw new ReaderThrew(answer.slice(READER_THREW.length) || "page threw");
       try {
-        return JSON.parse(answer);
+        const [origin, packed] = JSON.parse(answer) as [string, unknown];
+        return unpackReading(packed, typeof origin === "string" && origin !== "null" ? origin : "");
       } catch {
         return null;
       }
