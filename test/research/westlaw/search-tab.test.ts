@@ -146,11 +146,19 @@ test("a load the filter refuses on the search tab does not fail the document tab
   await go(run, doc(IDS.text));
   await run._rpc("openSearchTab", [], undefined);
   await s(run, "goto", `${W}/`, {});
-  const back = run._rpc("back", [], undefined);
-  await sleep(30);
-  // the search page itself goes off the allowlist while the document tab steps back
-  await run.searchTab!.tab.cdp("Runtime.evaluate", { expression: `location.href = "https://elsewhere.example/"` });
-  await back;
+  const back = run._rpc("back", [], undefined).then(() => "ok", (e) => (e as Error).message);
+  // the search page keeps trying to go off the allowlist while the document tab steps back
+  let stepping = true;
+  const off = (async () => {
+    while (stepping) {
+      await run.searchTab?.tab.cdp("Page.navigate", { url: "https://elsewhere.example/" }).catch(() => {});
+      await sleep(40);
+    }
+  })();
+  const stepped = await back;
+  stepping = false;
+  await off;
+  assert.equal(stepped, "ok");
   assert.equal(run.pageUrl(), doc(IDS.case));
   assert.match(run.searchTab?.tab.navigationError ?? "", /^https:\/\/elsewhere\.example\/ is not on this run's allowlist/);
   assert.equal(run.doc.navigationError, null);
