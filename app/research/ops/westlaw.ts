@@ -11,6 +11,7 @@ import type { CellClock, WestlawTab } from "../sites/westlaw/steps.ts";
 import { clickAt, inputContextOf, pressKey, setValue } from "./input.ts";
 import { ABORTED, load, pause, waitForLoadState } from "./load-wait.ts";
 import { loadContext } from "./navigate.ts";
+import { noteKey } from "./notes.ts";
 import { suppressedText } from "./observe.ts";
 import { asRecord, operation, type OpContext } from "./operation.ts";
 import { sleep } from "./wait.ts";
@@ -167,6 +168,12 @@ export function westlawTab(ctx: OpContext): WestlawTab {
     pageStep: (ms) => watch.step(ms),
     point: async (r) => {
       await bestEffort(ctx.pointer.show([r.x + r.width / 2, r.y + r.height / 2], "open"), "pointer");
+    },
+    noteOpinion: async () => {
+      await ctx.captureNote();
+      const key = noteKey(t.url());
+      const rec = key ? ctx.notes.entries.get(key) : undefined;
+      return rec ? rec.chars : null;
     },
     home: ctx.profile.home,
     onProfileHost: (url) => /^https?:\/\//i.test(url) && hostAllowed(url, ctx.profile.hosts),

@@ -39,7 +39,7 @@ test("keyCite: the flag, its evidence, the negative-history line and the tab cou
 
 test("openCase by cite from a blank tab goes through the profile's home, searches, and reads the case", async (t) => {
   const { run, sites } = await westlawRun(t);
-  const r = await run.exec({ code: `const c = await tab.openCase({ cite: ${JSON.stringify(CASES[MORE_IDS.red]!.cite)}, treatment: true }); JSON.stringify({ url: c.url, flag: c.keyCite.flag, nt: c.negativeTreatment && c.negativeTreatment.ready, ms: Object.keys(c.ms), text: c.text.length })`, timeoutMs: 60_000 });
+  const r = await run.exec({ code: `const c = await tab.openCase({ cite: ${JSON.stringify(CASES[MORE_IDS.red]!.cite)}, treatment: true }); JSON.stringify({ url: c.url, flag: c.keyCite.flag, nt: c.negativeTreatment && c.negativeTreatment.ready, ms: Object.keys(c.ms), text: c.text.length, saved: c.savedToNotes, noteChars: c.noteChars })`, timeoutMs: 60_000 });
   assert.equal(r.error, undefined, r.error);
   const v = JSON.parse(r.value!);
   assert.ok(v.url.startsWith(doc(MORE_IDS.red)), v.url);
@@ -47,6 +47,8 @@ test("openCase by cite from a blank tab goes through the profile's home, searche
   assert.equal(v.nt, true, "a Red case opened with treatment carries its Negative Treatment");
   assert.deepEqual(v.ms.sort(), ["keyCite", "open", "read", "total", "treatment"].sort());
   assert.ok(v.text > 0 && v.text <= 3000);
+  assert.equal(v.saved, true, "the opinion is in the run's notes");
+  assert.ok(v.noteChars >= v.text, "the whole opinion, not less than the first window");
   const lines = r.output.split("\n");
   assert.match(lines[0]!, /^\[Opened\] Okafor v\. Sunshine Title Co\., 837 So\. 2d 512 \(2019\) \| Westlaw — https:\/\/1\.next\.westlaw\.com\/Document\//);
   assert.match(lines[1]!, /^KeyCite: Red( \(.*\))?; negative treatment \d+$/);

@@ -134,6 +134,8 @@ export interface OpenCaseResult {
   text: string;
   ms: { open: number; keyCite?: number; read: number; treatment?: number; total: number };
   negativeTreatment?: NegativeTreatmentResult | { error: string };
+  savedToNotes?: true;
+  noteChars?: number;
   /** with a cite: whether a row of the list it landed on held the cite */
   citeMatched?: boolean;
   /** the list's results, when no row held the cite (nothing was opened) */
@@ -230,6 +232,8 @@ export async function openCase(
     const parts = Array.isArray(r) ? r : [r];
     return { raw: onDoc ? parts[0] : null, page: (onDoc ? parts[1] : parts[0]) as { text?: string; total?: number } | null };
   };
+  // the opinion goes into the notes while its KeyCite status and first text are read
+  const noting = tab.noteOpinion().catch(() => null);
   let got = await readAll();
   // a page that is still filling in is read again once it has settled
   const thin = !got.page || typeof got.page.text !== "string" || (got.page.total ?? 0) < 40 || /loading, please wait/i.test(got.page.text);
@@ -238,6 +242,8 @@ export async function openCase(
     clock.check();
     got = await readAll();
   }
+  let noteChars = await noting;
+  if (thin) noteChars = await tab.noteOpinion().catch(() => null);
   const readMs = Date.now() - opened;
   if (onDoc) {
     kc = keyCiteFrom(got.raw, memory);
@@ -253,6 +259,10 @@ export async function openCase(
     ms: { open: opened - started, read: readMs, total: 0 },
   };
   if (keyCiteMs !== undefined) result.ms.keyCite = keyCiteMs;
+  if (noteChars !== null) {
+    result.savedToNotes = true;
+    result.noteChars = noteChars;
+  }
   if (citeMatched !== undefined) result.citeMatched = citeMatched;
   if (options.treatment === true && onDoc && kc && flagIsNegative(kc.flag)) {
     const t0 = Date.now();

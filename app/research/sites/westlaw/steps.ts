@@ -53,6 +53,8 @@ export interface WestlawTab {
   pageStep(ms: number): Promise<void>;
   /** shows the run's pointer over a rectangle of the page (never fails) */
   point(rect: { x: number; y: number; width: number; height: number }): Promise<void>;
+  /** saves the opinion on screen into the run's notes (the document tab only); the note's length, or null when none holds it */
+  noteOpinion(): Promise<number | null>;
   /** the run's profile */
   readonly home: string;
   /** the profile's own hosts allow this address */
