@@ -1,7 +1,9 @@
 // Research panel: start a research run after the desktop's consent, type cells
-// against `tab`, and watch the run's events, its notes, its documents and its report.
+// against `tab`, check a case on Westlaw, and watch the run's events, its notes, its
+// documents and its report.
 import { researchDrive } from "../research-drive.js";
 import { researchFiles } from "../research-files.js";
+import { researchWestlaw } from "../research-westlaw.js";
 
 export default function ({ bridge, el, panel, show }) {
   const rb = bridge && bridge.researchBrowser;
@@ -34,6 +36,7 @@ export default function ({ bridge, el, panel, show }) {
     el("h3", {}, "Events"), events,
   );
   let runId = null;
+  researchWestlaw({ rb, el, sec, runId: () => runId });
   researchFiles({ rb, el, sec, runId: () => runId, request: () => goal.value, site: () => (profile.selectedOptions[0] || {}).textContent || profile.value });
 
   // what the run's session clipboard last held: the site's copy, never the computer's own clipboard
