@@ -163,3 +163,33 @@ test("a load the filter refuses on the search tab does not fail the document tab
   assert.match(run.searchTab?.tab.navigationError ?? "", /^https:\/\/elsewhere\.example\/ is not on this run's allowlist/);
   assert.equal(run.doc.navigationError, null);
 });
+
+test("a step back that sends no request is counted even while the search tab loads", async (t) => {
+  const { run } = await westlawRun(t);
+  await go(run, doc(IDS.case));
+  await go(run, `${doc(IDS.case)}#co_headnoteRow_2`);
+  await run._rpc("openSearchTab", [], undefined);
+  await s(run, "goto", `${W}/`, {});
+  const total = run.navigations;
+  const search = run.searchTab!.tab;
+  const searchBefore = search.charged;
+  const docBefore = run.doc.charged;
+  // back to the same document: a change of fragment, which no request filter sees
+  const back = run._rpc("back", [], undefined).then(() => "ok", (e) => (e as Error).message);
+  let loading = true;
+  const loads = (async () => {
+    for (let i = 0; loading; i++) {
+      await search.cdp("Page.navigate", { url: `${W}/Search/Results.html?n=${i}` }).catch(() => {});
+      await sleep(60);
+    }
+  })();
+  const stepped = await back;
+  loading = false;
+  await loads;
+  assert.equal(stepped, "ok");
+  assert.equal(run.pageUrl(), doc(IDS.case));
+  const searchLoads = search.charged - searchBefore;
+  assert.ok(searchLoads > 0, "the search tab loaded meanwhile");
+  assert.equal(run.doc.charged - docBefore, 1, "the step back is counted for its own page");
+  assert.equal(run.navigations - total, searchLoads + 1, "one shared budget");
+});
