@@ -4,7 +4,8 @@
 //     tab.evaluate("document.body.innerText") on the same document, both through a
 //     REPL cell (bar 1.5x)
 //  2. the Citing References read of the 100-row list, warm in its document, through
-//     the run's own page session vs one innerText evaluate there (bar 1.5x); and the
+//     the run's own page session vs one innerText evaluate there (bar 1.5x), beside the
+//     floor its output sets (the same reading, already made, sent and parsed); and the
 //     whole tab.citingRefs({ back: false }) from the case vs a raw navigate of the same
 //     tab to the list, its load event and one innerText evaluate (no bar)
 //  3. openCase({ url }) with its KeyCite read vs a raw navigate, the load event and one
@@ -22,10 +23,10 @@ import { westlawFixture } from "../test/research/westlaw-fixture.ts";
 import { IDS } from "../dev/research-sites/westlaw/generate.ts";
 import { westlawTab } from "../app/research/ops/westlaw.ts";
 import { parseCitingRow } from "../app/research/sites/westlaw/parse.ts";
-import { readerExpression } from "../app/research/sites/westlaw/readers.ts";
+import { readerCallExpression, readerExpression, unpackReading } from "../app/research/sites/westlaw/readers.ts";
 import type { RunTab } from "../app/research/run/tab.ts";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const W = "https://1.next.westlaw.com";
 const KEY_PAUSE_MS = 80;
 
@@ -64,6 +65,25 @@ async function rawBack(tab: RunTab): Promise<void> {
   }
 }
 
+/** Runs ours and the peer in turns, each round in the other order, so drift falls on both. */
+async function pairs(runs: number, ours: () => Promise<unknown>, peer: () => Promise<unknown>, between: () => Promise<unknown> = async () => {}): Promise<[number[], number[]]> {
+  const a: number[] = [], b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      await between();
+      a.push(await time(ours));
+      await between();
+      b.push(await time(peer));
+    } else {
+      await between();
+      b.push(await time(peer));
+      await between();
+      a.push(await time(ours));
+    }
+  }
+  return [a, b];
+}
+
 const rows: Array<{ name: string; ours: number; peer: number; bar: number | null }> = [];
 function report(name: string, ours: number[], peer: number[], bar: number | null): void {
   const o = median(ours);
@@ -96,11 +116,7 @@ async function measure(label: string): Promise<boolean> {
       await cell('await tab.evaluate("document.body.innerText"); undefined');
     }
     {
-      const ours: number[] = [], peer: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        ours.push(await time(() => cell("await tab.keyNumbers(); undefined")));
-        peer.push(await time(() => cell('await tab.evaluate("document.body.innerText"); undefined')));
-      }
+      const [ours, peer] = await pairs(RUNS, () => cell("await tab.keyNumbers(); undefined"), () => cell('await tab.evaluate("document.body.innerText"); undefined'));
       report("keyNumbers (150 headnotes), a cell", ours, peer, 1.5);
     }
 
@@ -119,12 +135,19 @@ async function measure(label: string): Promise<boolean> {
         await read();
         await inner();
       }
-      const ours: number[] = [], peer: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        ours.push(await time(read));
-        peer.push(await time(inner));
-      }
+      const [ours, peer] = await pairs(RUNS, read, inner);
       report("citing read (100 rows), warm, the run's page session", ours, peer, 1.5);
+      // the floor its output sets: the same packed reading, already made, sent again
+      const made = readerCallExpression([["citingRefsInPage", true]], []);
+      const world = (await run.cdp("Page.createIsolatedWorld", { frameId: (await run.cdp("Page.getFrameTree")).frameTree.frame.id, worldName: "bench-floor" })).executionContextId;
+      await run.cdp("Runtime.evaluate", { expression: readerCallExpression([["citingRefsInPage", true]]), contextId: world, returnByValue: true });
+      await run.cdp("Runtime.evaluate", { expression: `globalThis.__made = ${made}; 0`, contextId: world });
+      const [floor, peer2] = await pairs(RUNS, async () => {
+        const r = await run.cdp("Runtime.evaluate", { expression: "globalThis.__made", contextId: world, returnByValue: true });
+        const [o, packed] = JSON.parse(r.result.value as string);
+        ((unpackReading(packed, o) as { rows: unknown[] }).rows).map((x) => parseCitingRow(x as never));
+      }, inner);
+      report("  floor: that reading already made, sent and parsed", floor, peer2, null);
     }
     {
       const ours: number[] = [], peer: number[] = [];
