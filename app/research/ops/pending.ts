@@ -1,38 +1,6 @@
-// Operations this version does not offer yet. Each is a full entry (gate, checks,
-// the child's members) whose handler answers that it is not available; building
-// one means moving its entry into a file of its own with a real handler.
-import type { TabFace } from "../repl/surface.ts";
-import { asRecord, asText, operation, type Gate, type OpGates, type Operation } from "./operation.ts";
-
-function notYet(shown: string): Error {
-  return new Error(`tab.${shown} is not available yet in this version of Veltrane Desktop`);
-}
-
-function pending(
-  name: string,
-  gate: Operation["gate"],
-  tab: readonly TabFace[] | undefined,
-  args: (a: readonly unknown[]) => unknown[] = () => [],
-  o: { searchTab?: readonly TabFace[]; shown?: string } = {},
-): Operation {
-  return operation({
-    name,
-    gate,
-    args,
-    run: () => {
-      throw notYet(o.shown ?? name);
-    },
-    tab,
-    searchTab: o.searchTab,
-  });
-}
-
-const one = (a: readonly unknown[]) => [asRecord(a[0])];
-const observation: readonly TabFace[] = [{ args: ["options"], print: "observation" }];
-const reading: Gate = { text: true };
-
-export const PENDING: readonly Operation<any>[] = [
-];
+// The page's calls on a run that this version does not offer yet: they pass their
+// gate, then say so.
+import type { OpGates } from "./operation.ts";
 
 const RUN_CALLS: Record<"signIn" | "finishSignIn", "active" | "housekeeping"> = {
   signIn: "active",

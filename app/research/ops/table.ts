@@ -12,7 +12,6 @@ import { OBSERVATION } from "./observe.ts";
 import { PASSAGES } from "./passages.ts";
 import type { Gate, OpContext, Operation } from "./operation.ts";
 import { READ_NOTE } from "./notes.ts";
-import { PENDING } from "./pending.ts";
 import { SEARCH_TAB, searchRpc } from "./search-tab.ts";
 import { STATE } from "./state.ts";
 import { WESTLAW } from "./westlaw.ts";
@@ -24,7 +23,7 @@ const deliveryHands = (ctx: OpContext): DeliveryHands => ({
   showAt: async (expression) => void (await ctx.pointer.showElement(expression, "press")),
 });
 
-/** Add an operation here (and take it out of PENDING when it was listed there). */
+/** Add an operation here. */
 export const OPERATIONS: readonly Operation<any>[] = [
   ...NAVIGATION,
   ...OBSERVATION,
@@ -39,7 +38,6 @@ export const OPERATIONS: readonly Operation<any>[] = [
   UPLOAD,
   ...WESTLAW,
   ...SEARCH_TAB,
-  ...PENDING,
 ];
 
 /** Members the child makes itself: the locator makers. */
