@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { startBrowser, openPage, evaluate } from "../../helpers/browser.ts";
+import { passageFinderInPage } from "../../../app/research/sites/westlaw/readers.ts";
 
 export const SITE_DIR = path.resolve(import.meta.dirname, "../../../dev/research-sites/westlaw");
 
@@ -75,50 +76,5 @@ export async function poll<T>(read: () => Promise<T>, forMs: number, done: (v: T
   }
 }
 
-/**
- * A passage finder with the page contract the headnote reader expects:
- * (quote, mode) → { ok, text }, selecting the first match in "select" mode.
- * Matches across white space, case and inline "[n]" markers; headnote blocks
- * are searched only when the opinion holds no match.
- */
-export const TEST_PASSAGE_FINDER = function (quote: string, mode: string) {
-  const fold = (s: string) => s.toLowerCase().replace(/\s/g, " ");
-  const root = document.getElementById("co_document") || document.body;
-  const words = String(quote).split(/\s+/).filter(Boolean).map((w) => fold(w).replace(/[^a-z0-9]/g, (c) => "\\" + c));
-  if (!root || words.length === 0) return { ok: false };
-  const re = new RegExp(words.join("(?: ?(?:\\[\\d{1,3}\\] ?|\\*\\d{1,5} ?)*)"));
-  for (const withHeadnotes of [false, true]) {
-    const chars: Array<[Text, number]> = [];
-    let flat = "";
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
-      acceptNode(n) {
-        const p = n.parentElement;
-        if (!p || p.closest("script, style")) return NodeFilter.FILTER_REJECT;
-        if (!withHeadnotes && p.closest('#co_headnotes, [class*="popup" i]')) return NodeFilter.FILTER_REJECT;
-        return NodeFilter.FILTER_ACCEPT;
-      },
-    });
-    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-      const t = fold(n.data);
-      for (let i = 0; i < t.length; i++) {
-        if (t[i] === " " && (flat === "" || flat.endsWith(" "))) continue;
-        flat += t[i];
-        chars.push([n, i]);
-      }
-    }
-    const m = re.exec(flat);
-    if (!m) continue;
-    const range = document.createRange();
-    const a = chars[m.index];
-    const b = chars[m.index + m[0].length - 1];
-    range.setStart(a[0], a[1]);
-    range.setEnd(b[0], b[1] + 1);
-    if (mode === "select") {
-      const sel = window.getSelection()!;
-      sel.removeAllRanges();
-      sel.addRange(range);
-    }
-    return { ok: true, text: range.toString().replace(/\s+/g, " ").trim().slice(0, 1200) };
-  }
-  return { ok: false };
-};
+/** The passage finder the headnote reader is given: the app's own (quote, mode) → { ok, text }. */
+export const TEST_PASSAGE_FINDER = passageFinderInPage;
