@@ -12,6 +12,7 @@ import { clickAt, inputContextOf, pressKey, setValue } from "./input.ts";
 import { ABORTED, load, pause, waitForLoadState } from "./load-wait.ts";
 import { loadContext } from "./navigate.ts";
 import { noteKey } from "./notes.ts";
+import { QUOTE_RANGE_JS } from "./passages.ts";
 import { suppressedText } from "./observe.ts";
 import { asRecord, operation, type OpContext } from "./operation.ts";
 import { sleep } from "./wait.ts";
@@ -175,6 +176,7 @@ export function westlawTab(ctx: OpContext): WestlawTab {
       const rec = key ? ctx.notes.entries.get(key) : undefined;
       return rec ? rec.chars : null;
     },
+    passageFinder: QUOTE_RANGE_JS,
     home: ctx.profile.home,
     onProfileHost: (url) => /^https?:\/\//i.test(url) && hostAllowed(url, ctx.profile.hosts),
     cell: () => cell,

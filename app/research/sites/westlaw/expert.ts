@@ -429,7 +429,7 @@ export async function headnoteAt(tab: WestlawTab, memory: WestlawMemory, options
   const started = Date.now();
   const doc = westlawDoc(tab);
   const where = doc ? { url: doc.docUrl, title: doc.title } : { url: tab.url(), title: "" };
-  const read = (await readPage(tab, ["headnoteAtInPage", words.slice(0, MAX_PASSAGE)])) as {
+  const read = (await readPage(tab, ["headnoteAtInPage", words.slice(0, MAX_PASSAGE), tab.passageFinder])) as {
     found?: boolean;
     inHeadnote?: boolean;
     matched?: string;

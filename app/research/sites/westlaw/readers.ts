@@ -1391,8 +1391,9 @@ export function readerCallExpression(calls: readonly ReaderCall[], install: read
   const needed = readersOf(calls);
   const installs = install.map((n) => `if (!R.${n}) R.${n} = (${sourceOf(n)});`).join("\n");
   const parts = calls.map(([name, ...args]) => {
-    const call =
-      name === "headnoteAtInPage" ? `R.headnoteAtInPage(R.passageFinderInPage, ${literal(args[0] ?? "")})` : `R.${name}(${args.map(literal).join(", ")})`;
+    // the passage reader takes the finder it is given (a page expression, installed once), else its own
+    const finder = name === "headnoteAtInPage" && typeof args[1] === "string" && args[1] ? `(R.givenFinder || (R.givenFinder = (${args[1]})))` : "R.passageFinderInPage";
+    const call = name === "headnoteAtInPage" ? `R.headnoteAtInPage(${finder}, ${literal(args[0] ?? "")})` : `R.${name}(${args.map(literal).join(", ")})`;
     return `(() => { const v = ${call}; return v === undefined ? null : v; })()`;
   });
   const body = calls.length === 1 ? parts[0] : `[${parts.join(", ")}]`;

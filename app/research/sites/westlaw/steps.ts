@@ -55,6 +55,8 @@ export interface WestlawTab {
   point(rect: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** saves the opinion on screen into the run's notes (the document tab only); the note's length, or null when none holds it */
   noteOpinion(): Promise<number | null>;
+  /** the run's passage finder as a page expression ((quote, mode) → { ok, text }); null: the readers' own */
+  readonly passageFinder: string | null;
   /** the run's profile */
   readonly home: string;
   /** the profile's own hosts allow this address */
