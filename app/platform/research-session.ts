@@ -157,6 +157,21 @@ export interface ResearchCookie {
   sameSite?: string;
 }
 
+/** A cookie to set: for `url`; with `domain` a domain cookie, without it a host-only one. */
+export interface CookieToSet {
+  name: string;
+  value: string;
+  url: string;
+  domain?: string;
+  path: string;
+  /** seconds since the epoch */
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  /** as this host's getCookies reported it */
+  sameSite?: string;
+}
+
 export interface ResearchPartition {
   readonly name: string;
   readonly persistent: boolean;
@@ -172,8 +187,11 @@ export interface ResearchPartition {
   applyPermissions(allowed: string[]): Promise<void>;
   createPage(opts: ResearchPageOptions): Promise<ResearchPage>;
   cancelDownloads(): Promise<void>;
+  /** Cookie values stay in the cookie store: callers hand them back to it and keep nothing. */
   getCookies(): Promise<ResearchCookie[]>;
-  setCookies(c: ResearchCookie[]): Promise<void>;
+  setCookies(c: CookieToSet[]): Promise<void>;
+  /** writes the cookie store to disk now, so a kill right after loses nothing set before */
+  flushCookies(): Promise<void>;
   /** ends what the run made: pages, downloads; an in-memory partition is discarded */
   release(): Promise<void>;
 }

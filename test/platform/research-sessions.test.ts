@@ -153,7 +153,7 @@ test("a hidden partition's window for a person opens beside it: cookies go there
     permission: () => false,
   });
   await part.setDownloadStaging(staging);
-  await part.setCookies([{ name: "before", value: "1", domain: "127.0.0.1", path: "/", expires: Date.now() / 1000 + 3600 }]);
+  await part.setCookies([{ name: "before", value: "1", url: "http://127.0.0.1/", path: "/", expires: Date.now() / 1000 + 3600, httpOnly: false, secure: false }]);
   const hidden = await part.createPage({ width: 900, height: 700, presented: false, title: "t", show: false });
   await load(hidden, site + "/hidden");
 

@@ -60,6 +60,7 @@ export function fakeSessions(makePage: (o: ResearchPageOptions) => FakePage = (o
     cancelDownloads: async () => {},
     getCookies: async () => [],
     setCookies: async () => {},
+    flushCookies: async () => {},
     release: async () => {},
   };
   const host: ResearchSessionHost = { partition: async () => partition, closeAll: async () => {} };

@@ -4,7 +4,7 @@
 import { BrowserWindow, WebContentsView, clipboard, session as electronSession, type Session, type WebContents } from "electron";
 import type { DevToolsSession, Rect, Unsubscribe, WindowPort } from "../types.ts";
 import type {
-  OsPasteboard, OverlayView, PagePane, PopupRequest, ResearchCookie, ResearchDownloadStart, ResearchPage, ResearchPageOptions, ResearchPartition,
+  CookieToSet, OsPasteboard, OverlayView, PagePane, PopupRequest, ResearchCookie, ResearchDownloadStart, ResearchPage, ResearchPageOptions, ResearchPartition,
   ResearchSessionHooks, ResearchSessionHost,
 } from "../research-session.ts";
 import { ElectronOverlayView, overlayHostOf } from "./overlay-view.ts";
@@ -281,13 +281,16 @@ class ElectronResearchPartition implements ResearchPartition {
       httpOnly: c.httpOnly, secure: c.secure, session: c.session, sameSite: c.sameSite,
     }));
   }
-  async setCookies(list: ResearchCookie[]): Promise<void> {
+  async setCookies(list: CookieToSet[]): Promise<void> {
     for (const c of list) {
+      const sameSite = c.sameSite === "unspecified" || c.sameSite === "no_restriction" || c.sameSite === "lax" || c.sameSite === "strict" ? c.sameSite : undefined;
       await this.ses.cookies.set({
-        url: `https://${c.domain.replace(/^\./, "")}${c.path}`, name: c.name, value: c.value, domain: c.domain, path: c.path,
-        secure: c.secure, httpOnly: c.httpOnly, expirationDate: c.expires,
+        url: c.url, name: c.name, value: c.value, ...(c.domain ? { domain: c.domain } : {}), path: c.path,
+        secure: c.secure, httpOnly: c.httpOnly, expirationDate: c.expires, ...(sameSite ? { sameSite } : {}),
       });
     }
+  }
+  async flushCookies(): Promise<void> {
     await this.ses.cookies.flushStore();
   }
   async release(): Promise<void> {

@@ -267,12 +267,17 @@ const PREPARE_FIELD = `function () {
   return { ok: true, editable: true };
 }`;
 
+export interface SetValueOptions {
+  /** runs after the focus check, right before the text goes in; throwing sends nothing (the sign-in's last look at the page) */
+  beforeInsert?(): void;
+}
+
 /**
  * Replaces an editable element's content with the text, as typing would. The focus is
  * checked right before the text goes in: a field whose focus moves elsewhere (a page
  * handler, a pop-up) gets nothing, and neither does the element that took the focus.
  */
-export async function setValue(ctx: InputContext, target: unknown, text: string): Promise<void> {
+export async function setValue(ctx: InputContext, target: unknown, text: string, o: SetValueOptions = {}): Promise<void> {
   driving(ctx);
   const t = targetOf(ctx, target, false) as Exclude<Target, { point: Point }>;
   const objectId = await elementOf(ctx, t);
@@ -287,6 +292,7 @@ export async function setValue(ctx: InputContext, target: unknown, text: string)
   if (!ready.editable) throw new Error(`setValue: the ${t.label} is not a text field or editable element — nothing was typed`);
   if (!ready.ok)
     throw new Error(`setValue: the focus went to ${ready.active} instead of the ${t.label} — nothing was typed; observe again and act on the field that should get the text`);
+  o.beforeInsert?.();
   if (text === "") await keyEvents(ctx, parseKey("Backspace"));
   else await send(ctx, "Input.insertText", { text });
 }

@@ -99,7 +99,7 @@ export function urlHost(u: URL): string {
   return u.hostname.replace(/\.$/, "");
 }
 
-function hostMatches(host: string, list: readonly string[]): boolean {
+export function hostMatches(host: string, list: readonly string[]): boolean {
   for (const entry of list) {
     if (!entry) continue;
     if (host === entry || host.endsWith("." + entry)) return true;

@@ -44,9 +44,11 @@ export function opContext(run: RunFields, tab: RunTab, searchTabs: SearchTabs, g
     if (why) throw new Error(why);
   };
   const gates: OpGates = {
+    // while a sign-in holds the run, a cell's call still running fails here
     active: () => {
       live();
       active(run);
+      run.hold.check();
     },
     page: () => {
       live();

@@ -15,6 +15,8 @@ import type { DownloadRecord, OpContext, ResearchEvent, SessionClipboard } from 
 import { MacProfilePolicy, type BrowsingGrant, type ResearchPolicy } from "../policy/policy.ts";
 import type { SiteProfile } from "../policy/profiles.ts";
 import type { ReplCells } from "../repl/host.ts";
+import type { RedeemFetch } from "../ops/sign-in.ts";
+import { RunHold } from "./hold.ts";
 import { RunTab } from "./tab.ts";
 import { RESEARCH_CHROME_HEIGHT, VIEWPORT, fitViewport, presentedByEnv, type Viewport } from "./viewport.ts";
 
@@ -52,6 +54,8 @@ export interface RunOptions {
   platform?: NodeJS.Platform;
   /** the userData folder, where the action log is kept (none: in memory only) */
   userData?: string | null;
+  /** the HTTPS client of the credential redeem (tests); the runtime's fetch by default */
+  redeemFetch?: RedeemFetch;
 }
 
 /** The run's open search tab (made by search-tab.ts). */
@@ -152,6 +156,9 @@ export class RunFields {
   readonly actions: ActionLog;
   /** the drawn pointer (off when VELTRANE_RESEARCH_POINTER says so) */
   readonly pointer: RunPointer;
+  /** signing in holds the run: no cell acts on the page meanwhile */
+  readonly hold = new RunHold();
+  readonly redeemFetch: RedeemFetch | undefined;
   expiry: NodeJS.Timeout | null = null;
   readonly unsubs: Unsubscribe[] = [];
 
@@ -195,6 +202,7 @@ export class RunFields {
     this.dockInto = o.dockInto ?? null;
     this.allowDownloads = o.allowDownloads !== false;
     this.sessions = o.sessions;
+    this.redeemFetch = o.redeemFetch;
     this.env = o.env ?? process.env;
     this.platform = o.platform ?? process.platform;
     this.workArea = o.workArea ?? (() => null);

@@ -3,6 +3,7 @@
 import { bestEffort } from "../../platform/errors.ts";
 import type { ResearchPage } from "../../platform/research-session.ts";
 import { isSignInUrl } from "../policy/profiles.ts";
+import { keepSignIn } from "./cookies.ts";
 import { popup } from "./egress.ts";
 import type { RunFields } from "./fields.ts";
 import { presentQuietly } from "./windows.ts";
@@ -22,7 +23,7 @@ export function onNavigated(run: RunFields, url: string): void {
   else if (run.loggedIn === false) {
     run.loggedIn = true;
     const t = setTimeout(() => {
-      if (!run.closed) void bestEffort(saveSignIn(run), "keep sign-in cookies");
+      if (!run.closed) void bestEffort(keepSignIn(run), "keep sign-in cookies");
     }, SIGN_IN_SAVE_DELAY_MS);
     t.unref?.();
   }
@@ -31,5 +32,3 @@ export function onNavigated(run: RunFields, url: string): void {
   void presentQuietly(run);
 }
 
-/** Keeps the sign-in cookies (filled in with the sign-in flow). */
-export async function saveSignIn(_run: RunFields): Promise<void> {}

@@ -9,12 +9,12 @@ import type { CdpCommand, CdpParams, CdpResult, WindowPort } from "../../platfor
 import { asRecord, type DownloadRecord, type OpContext } from "../ops/operation.ts";
 import { readDownload } from "../ops/downloads.ts";
 import { adoptNotes, readCaseText, takeNotes, type KeptNotes } from "../ops/notes.ts";
-import { pendingRunCall } from "../ops/pending.ts";
 import { saveReport } from "../ops/report.ts";
 import { childSurface, rpc } from "../ops/table.ts";
 import { sleep } from "../ops/wait.ts";
 import { macGrant, type Decision } from "../policy/policy.ts";
 import { CLOSED_WHILE_WAITING, RUN_CLOSED } from "../policy/refusals.ts";
+import { finishSignIn, signIn, type SignInResult, type SignInRun } from "../ops/sign-in.ts";
 import { ReplCells, type CellResult } from "../repl/host.ts";
 import { opContext, pace } from "./context.ts";
 import { failDownloadWaiters, onCellEvent, onDownloadDone, onWillDownload, taskDir, waitForDownload } from "./downloads.ts";
@@ -23,7 +23,8 @@ import { RunFields, type RunOptions } from "./fields.ts";
 import { taskFolderName } from "./folders.ts";
 import { active, housekeeping, pageGate, refreshPolicy, requireDecision, textGate } from "./gates.ts";
 import { hostCall } from "./host-call.ts";
-import { saveSignIn, wireDocumentPage } from "./pages.ts";
+import { keepSignIn } from "./cookies.ts";
+import { wireDocumentPage } from "./pages.ts";
 import { endSearchTab, searchTabsOf } from "./search-tab.ts";
 import { stateRecord } from "./state.ts";
 import * as windows from "./windows.ts";
@@ -201,7 +202,7 @@ export class ResearchRun extends RunFields {
     this.takeover = null;
     for (const off of this.unsubs.splice(0)) off();
     ses?.setHooks(null);
-    await bestEffort(saveSignIn(this), "keep sign-in cookies");
+    await bestEffort(keepSignIn(this), "keep sign-in cookies");
     if (this.dockedIn) await bestEffort(this.undock(), "undock");
     await sleep(CLOSE_PAUSE_MS);
     if (this.wc) await bestEffort(this.wc.close(), "close run window");
@@ -243,16 +244,18 @@ export class ResearchRun extends RunFields {
   }
   /** A tab or searchTab call of a cell; loads and reads of the document tab show the pointer's reading mark meanwhile. */
   async _rpc(method: string, args: unknown[], role: string | undefined): Promise<unknown> {
-    const endMark = role ? () => {} : this.ops.pointer.mark(method);
-    try {
-      return await rpc(this.ops, method, args, role);
-    } finally {
-      endMark();
-    }
+    return this.hold.track(async () => {
+      const endMark = role ? () => {} : this.ops.pointer.mark(method);
+      try {
+        return await rpc(this.ops, method, args, role);
+      } finally {
+        endMark();
+      }
+    });
   }
   /** The in-process browser host of the Windows computer-use session. */
   hostCall(method: string, args: Record<string, unknown>): Promise<unknown> {
-    return hostCall(this, this.ops, method, args);
+    return this.hold.track(() => hostCall(this, this.ops, method, args));
   }
   state(): Record<string, unknown> {
     return stateRecord(this);
@@ -317,11 +320,22 @@ export class ResearchRun extends RunFields {
     return adoptNotes(this.notes, kept, this, now);
   }
 
-  // the page's calls not built yet
-  async signIn(_o: unknown): Promise<unknown> {
-    pendingRunCall(this.ops.gates, "signIn");
+  /** Redeems a one-time credential grant and signs the run in with it (the workspace page's call). */
+  signIn(o: unknown): Promise<SignInResult> {
+    return signIn(this.signInRun(), asRecord(o));
   }
-  async finishSignIn(_o: unknown): Promise<unknown> {
-    pendingRunCall(this.ops.gates, "finishSignIn");
+  /** Answers the Client ID chooser after a person signed in by hand. */
+  finishSignIn(o: unknown): Promise<{ filledClient: boolean; url: string }> {
+    return finishSignIn(this.signInRun(), asRecord(o));
+  }
+  private signInRun(): SignInRun {
+    return {
+      ops: this.ops,
+      appOrigin: this.appOrigin,
+      refreshPolicy: (ms) => this.refreshPolicy(ms),
+      keepSignIn: () => keepSignIn(this),
+      exclusive: (fn) => this.hold.exclusive(fn, { closed: () => this.closed }),
+      fetch: this.redeemFetch,
+    };
   }
 }

@@ -18,7 +18,7 @@ import type { Protocol } from "devtools-protocol";
 import type { CdpEventParams, CdpParams, DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
 import {
   DOCK_UNSUPPORTED_MESSAGE,
-  type DownloadEndState, type OsPasteboard, type PopupRequest, type ResearchCookie, type ResearchDownloadStart, type ResearchPage,
+  type CookieToSet, type DownloadEndState, type OsPasteboard, type PopupRequest, type ResearchCookie, type ResearchDownloadStart, type ResearchPage,
   type ResearchPageOptions, type ResearchPartition, type ResearchSessionHooks, type ResearchSessionHost,
 } from "../../research-session.ts";
 import { testSwitch } from "../../test-switches.ts";
@@ -267,6 +267,8 @@ class ChromiumResearchPartition implements ResearchPartition {
   private uaOverride: string | null = null;
   private permissions: string[] | null = null;
   private onDispose: () => Promise<void>;
+  /** the profile's cookie store on disk (persistent partitions) */
+  private cookieFile: string | null;
   /** the partition's own browser, when it shows windows and can be asked for app windows */
   private windowed: WindowedBrowser | null;
   private startCompanion: ((folder: string) => Promise<Browser>) | null;
@@ -276,7 +278,9 @@ class ChromiumResearchPartition implements ResearchPartition {
     name: string; persistent: boolean; canPresent: boolean; conn: CdpConnection; contextId?: string;
     proxy: FilteringProxy; onDispose: () => Promise<void>; display?: string | null;
     windowed?: WindowedBrowser | null; companion?: ((folder: string) => Promise<Browser>) | null;
+    cookieFile?: string;
   }) {
+    this.cookieFile = opts.cookieFile ?? null;
     this.name = opts.name;
     this.persistent = opts.persistent;
     this.canPresent = opts.canPresent;
@@ -542,7 +546,7 @@ class ChromiumResearchPartition implements ResearchPartition {
           const kept = new Set(there.map(key));
           const gone = here.filter((k) => !kept.has(key(k))).map((k) => ({ ...k, value: "", session: false, expires: 1 }));
           const params = cookieParams([...there, ...gone]);
-          if (params.length) await this.setCookies(params as ResearchCookie[]);
+          if (params.length) await this.conn.root.send("Storage.setCookies", { cookies: params, ...(this.contextId ? { browserContextId: this.contextId } : {}) });
         })(),
         "hand the takeover's cookies back",
       );
@@ -556,11 +560,32 @@ class ChromiumResearchPartition implements ResearchPartition {
     return r.cookies as ResearchCookie[];
   }
 
-  async setCookies(c: ResearchCookie[]): Promise<void> {
-    await this.conn.root.send("Storage.setCookies", {
-      cookies: c as CdpParams<"Storage.setCookies">[0]["cookies"],
-      ...(this.contextId ? { browserContextId: this.contextId } : {}),
-    });
+  async setCookies(list: CookieToSet[]): Promise<void> {
+    const cookies = list.map((c) => ({
+      name: c.name, value: c.value, url: c.url, ...(c.domain ? { domain: c.domain } : {}), path: c.path, expires: c.expires,
+      httpOnly: c.httpOnly, secure: c.secure, ...(c.sameSite ? { sameSite: c.sameSite as Protocol.Network.CookieSameSite } : {}),
+    }));
+    await this.conn.root.send("Storage.setCookies", { cookies, ...(this.contextId ? { browserContextId: this.contextId } : {}) });
+  }
+
+  /**
+   * The engine has no cookie flush: its store writes to disk on a 30-second timer, at a
+   * clean close, or at once when 512 changes are waiting. Setting and removing 256
+   * short-lived cookies of a reserved host makes those changes, so what was set before
+   * is on disk within a few milliseconds; the store file's change is waited for (a
+   * second at most). An in-memory partition has nothing to write.
+   */
+  async flushCookies(): Promise<void> {
+    if (!this.persistent) return;
+    const before = await fileStamp(this.cookieFile);
+    const names = Array.from({ length: COMMIT_BATCH / 2 }, (_, i) => `veltrane-commit-${i}`);
+    const batch = (expires: number) => names.map((name) => ({ name, value: "1", url: COMMIT_HOST, path: "/", expires }));
+    const root = this.conn.root;
+    await root.send("Storage.setCookies", { cookies: batch(Math.floor(Date.now() / 1000) + 60) });
+    await root.send("Storage.setCookies", { cookies: batch(1) });
+    if (!this.cookieFile) return;
+    const until = Date.now() + COMMIT_WAIT_MS;
+    while (Date.now() < until && (await fileStamp(this.cookieFile)) === before) await new Promise((r) => setTimeout(r, 10));
   }
 
   /** At quit: a takeover window still open hands its cookies back and goes. */
@@ -598,6 +623,22 @@ function cookieParams(cookies: ResearchCookie[]): CdpParams<"Storage.setCookies"
       ? { partitionKey: (c as { partitionKey?: Protocol.Network.CookiePartitionKey }).partitionKey }
       : {}),
   }));
+}
+
+/** Changes the cookie store waits for before it writes at once. */
+const COMMIT_BATCH = 512;
+const COMMIT_HOST = "https://cookie-commit.invalid/";
+const COMMIT_WAIT_MS = 1_000;
+
+/** When a file last changed, and its size; "" when it is not there. */
+async function fileStamp(file: string | null): Promise<string> {
+  if (!file) return "";
+  try {
+    const st = await fs.stat(file);
+    return `${st.mtimeMs}:${st.size}`;
+  } catch {
+    return "";
+  }
 }
 
 async function moveFile(from: string, to: string): Promise<void> {
@@ -967,6 +1008,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
     const part: ChromiumResearchPartition = new ChromiumResearchPartition({
       name, persistent: true, canPresent: !entry.headless || canShow, display: this.env.DISPLAY ?? null, conn: entry.browser.cdp, proxy: entry.proxy,
       windowed: entry.headless ? null : entry.browser,
+      cookieFile: path.join(this.profileDir(name), "Default", "Cookies"),
       // a hidden run's browser draws nothing: a person takes it over in a headed one beside it
       companion: entry.headless && canShow ? (folder) => this.launchResearchBrowser(folder, false, entry.proxy, hostMap) : null,
       onDispose: async () => {
@@ -977,6 +1019,11 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
     });
     this.open.add(part);
     return part;
+  }
+
+  private profileDir(name: string): string {
+    const folder = name.slice("persist:".length).replace(/[^\w.-]/g, "_");
+    return path.join(this.opts.userData, "Research Partitions", folder);
   }
 
   private async persistentBrowser(name: string, headless: boolean, hostMap: HostMap): Promise<PersistentEntry> {
@@ -993,8 +1040,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
     const p = (async () => {
       const proxy = new FilteringProxy(hostMap);
       await proxy.listen();
-      const folder = name.slice("persist:".length).replace(/[^\w.-]/g, "_");
-      const profileDir = path.join(this.opts.userData, "Research Partitions", folder);
+      const profileDir = this.profileDir(name);
       try {
         const browser = await this.launchResearchBrowser(profileDir, headless, proxy, hostMap);
         // the start-up tab is nobody's page
