@@ -12,23 +12,13 @@ import { NEEDS_GRANT, noSignInPages } from "../../app/research/ops/sign-in.ts";
 import { SIGNING_IN } from "../../app/research/run/hold.ts";
 import { buildRunHosts, profilesFor } from "../../app/research/policy/profiles.ts";
 import { startWorkspaceServer, type WorkspaceServer } from "../../dev/workspace/server.ts";
-import { DEV_GRANT_PATH, researchCredentialState } from "../../dev/workspace/routes/research-credentials.ts";
-import { DEV_SESSION_BEARER } from "../../dev/workspace/routes/local-sandbox.ts";
+import { researchCredentialState } from "../../dev/workspace/routes/research-credentials.ts";
+import { devGrant } from "./sign-in-helpers.ts";
 import type { FormPost } from "../../dev/research-sites/http.ts";
 
 const W = "https://1.next.westlaw.com";
 const SIGN_ON = "https://signon.thomsonreuters.com";
 const AUTH = "https://auth.thomsonreuters.com";
-
-export async function devGrant(ws: WorkspaceServer, body: Record<string, unknown> = {}): Promise<string> {
-  const r = await fetch(ws.origin + DEV_GRANT_PATH, {
-    method: "POST",
-    headers: { authorization: `Bearer ${DEV_SESSION_BEARER}`, "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  assert.equal(r.status, 201);
-  return ((await r.json()) as { grant: string }).grant;
-}
 
 async function workspace(t: import("node:test").TestContext): Promise<WorkspaceServer> {
   const ws = await startWorkspaceServer();

@@ -86,6 +86,8 @@ export const AUTH_FORM_PROBE = `(() => {
     const buttons = Array.from(document.querySelectorAll('button, input[type=submit], input[type=button], [role=button], a.btn, a[role=button]'));
     submit = buttons.find((b) => visible(b) && (lower(b.type) === "submit" || WORDS.test(label(b)))) || null;
   }
+  // the browser keeps no typed value of these two in its session and form history
+  for (const f of [user, pass]) if (f) f.setAttribute("autocomplete", "off");
   if (user) user.setAttribute("data-vlt-auth", "user");
   if (pass) pass.setAttribute("data-vlt-auth", "pass");
   if (client) client.setAttribute("data-vlt-auth", "client");

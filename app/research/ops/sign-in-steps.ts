@@ -191,7 +191,11 @@ export async function scriptedSignIn(p: SignInPage, cred: Credential, clientId: 
         return false;
       }
       // the text went in just as a new document came: if that one is not the site's sign-in page, stop here
-      if (secret && p.generation() !== generation && !p.mayTypeCredential()) throw new PageChangedWhileTyping();
+      if (secret && p.generation() !== generation && !p.mayTypeCredential()) {
+        if (tag === "user") typedUser = true;
+        else if (tag === "pass") typedPass++;
+        throw new PageChangedWhileTyping();
+      }
       await p.sleep(AFTER_FILL_MS);
       return true;
     };

@@ -81,7 +81,7 @@ export interface Redeemed {
 }
 
 /** POSTs the grant; a redirect is an answer (refused), never followed. */
-export async function redeemGrant(u: URL, grant: string, fetchImpl: RedeemFetch = fetch as unknown as RedeemFetch): Promise<Redeemed> {
+export async function redeemGrant(u: URL, grant: string, fetchImpl: RedeemFetch = fetch as unknown as RedeemFetch, limitMs = REDEEM_LIMIT_MS): Promise<Redeemed> {
   const ac = new AbortController();
   const exchange = (async () => {
     let res: Awaited<ReturnType<RedeemFetch>>;
@@ -111,7 +111,7 @@ export async function redeemGrant(u: URL, grant: string, fetchImpl: RedeemFetch 
     return { username: b.username, password: b.password, clientId: typeof b.clientId === "string" ? b.clientId : null };
   })();
   try {
-    return await withTimeout(exchange, REDEEM_LIMIT_MS, "credential redeem");
+    return await withTimeout(exchange, limitMs, "credential redeem");
   } catch (e) {
     ac.abort();
     exchange.catch(() => {});

@@ -63,6 +63,8 @@ export interface LaunchOptions {
   onConnect?: (cdp: CdpConnection) => void;
   /** the browser's own crash handler keeps minidumps in the profile's home folder */
   crashReports?: boolean;
+  /** keep no typed form values in the profile (research browsers, where credentials are typed) */
+  forgetForms?: boolean;
 }
 
 export interface Browser {
@@ -110,9 +112,11 @@ export function chromiumArgs(opts: LaunchOptions, headless: boolean): string[] {
 /**
  * The browser never offers to keep a password: with the basic store its key is the
  * same on every machine, so a kept password would be as good as written in the clear.
+ * With `forms`, it keeps no typed form values either (the autocomplete entries it would
+ * otherwise write to the profile's Web Data, a research sign-in's user name among them).
  * The profile's own preferences say so before the browser reads them.
  */
-export function turnOffPasswordSaving(profileDir: string): void {
+export function turnOffPasswordSaving(profileDir: string, o: { forms?: boolean } = {}): void {
   const file = path.join(profileDir, "Default", "Preferences");
   let prefs: Record<string, any> = {};
   let text: string | null = null;
@@ -129,10 +133,14 @@ export function turnOffPasswordSaving(profileDir: string): void {
       return;
     }
   }
-  const profile = prefs.profile && typeof prefs.profile === "object" && !Array.isArray(prefs.profile) ? prefs.profile : {};
-  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  const record = (v: unknown): Record<string, any> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, any>) : {});
+  const profile = record(prefs.profile);
+  const autofill = record(prefs.autofill);
+  const formsOff = !o.forms || (autofill.profile_enabled === false && autofill.credit_card_enabled === false);
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false && formsOff) return;
   prefs.credentials_enable_service = false;
   prefs.profile = { ...profile, password_manager_enabled: false };
+  if (o.forms) prefs.autofill = { ...autofill, profile_enabled: false, credit_card_enabled: false };
   mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, JSON.stringify(prefs));
@@ -144,7 +152,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<Browser> {
   const exe = opts.executable ?? findChromium(opts.env);
   const home = path.join(opts.profileDir, "home");
   mkdirSync(home, { recursive: true });
-  turnOffPasswordSaving(opts.profileDir);
+  turnOffPasswordSaving(opts.profileDir, { forms: opts.forgetForms });
   const env: NodeJS.ProcessEnv = {
     ...(opts.env ?? process.env),
     // Chromium writes settings under the home folder even with its own profile folder.

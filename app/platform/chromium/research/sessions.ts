@@ -1082,6 +1082,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
       ...this.opts.launch,
       profileDir,
       headless,
+      forgetForms: true,
       proxyServer: proxy.url,
       extraArgs,
       env: this.env,
