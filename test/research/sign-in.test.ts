@@ -31,7 +31,7 @@ const posts = (forms: FormPost[]) => forms.map((f) => `${f.host}${f.path.split("
 
 test("two-step sign-in from a blank tab: home sends the run to the sign-on, each page gets its field, the session is kept 8 hours", async (t) => {
   const ws = await workspace(t);
-  const { run, sites, events } = await westlawRun(t, { sites: { settings: { signInFlow: "two-step" } }, run: { appOrigin: ws.origin } });
+  const { fx, run, sites, events } = await westlawRun(t, { sites: { settings: { signInFlow: "two-step" } }, run: { appOrigin: ws.origin } });
   const account = sites.credential;
   const before = Math.floor(Date.now() / 1000);
   const r = await run.signIn({ grantToken: await devGrant(ws) });
@@ -57,6 +57,18 @@ test("two-step sign-in from a blank tab: home sends the run to the sign-on, each
     assert.equal(c.domain, ".westlaw.com", name);
   }
   assert.equal(jar.find((k) => k.name === "CoSessionToken")!.httpOnly, true);
+
+  // a session cookie the page sets later (host-only, not secure) is kept when the run closes
+  await run.cdp("Runtime.evaluate", { expression: `document.cookie = "late=1; path=/Search"` });
+  await run.close();
+  await fx.sessions.closeAll();
+  const part = await fx.sessions.partition("persist:research-westlaw", { presented: false });
+  const again = await part.getCookies();
+  await part.release();
+  const late = again.find((k) => k.name === "late")!;
+  assert.deepEqual([late.domain, late.path, late.session, late.secure], ["1.next.westlaw.com", "/Search", false, false]);
+  assert.ok(late.expires! >= before + 8 * 3600 - 5, "kept at close");
+  assert.ok(again.some((k) => k.name === "CoSessionToken" && k.session === false));
 });
 
 test("each sign-on flow: its outcome, its trail and what the site received", async (t) => {
