@@ -15,7 +15,7 @@ import { inWorld, observeContextOf } from "./observe.ts";
 import type { OpContext } from "./operation.ts";
 import { AUTH_FORM_PROBE, PROBE_FAILED, PROBE_LIMIT_MS, asFormShape, tagged, type AuthTag } from "./sign-in-probe.ts";
 import { finishSignInSteps, scriptedSignIn, type Credential, type NavigationWatch, type SignInPage, type SignInResult } from "./sign-in-steps.ts";
-import { sleep, withTimeout } from "./wait.ts";
+import { sleep } from "./wait.ts";
 
 export type { SignInResult } from "./sign-in-steps.ts";
 
@@ -71,7 +71,7 @@ export function redeemAddress(redeemUrl: unknown, appOrigin: string): URL {
 export type RedeemFetch = (
   url: string,
   init: { method: "POST"; headers: Record<string, string>; body: string; redirect: "manual"; signal: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
+) => Promise<{ status: number; json(): Promise<unknown>; body?: { cancel(): Promise<void> } | null }>;
 
 /** What a redeemed grant carries. The caller blanks the fields when it is done. */
 export interface Redeemed {
@@ -80,44 +80,42 @@ export interface Redeemed {
   clientId: string | null;
 }
 
-/** POSTs the grant; a redirect is an answer (refused), never followed. */
+/** POSTs the grant; a redirect is an answer (refused), never followed. The limit covers the answer's body too. */
 export async function redeemGrant(u: URL, grant: string, fetchImpl: RedeemFetch = fetch as unknown as RedeemFetch, limitMs = REDEEM_LIMIT_MS): Promise<Redeemed> {
   const ac = new AbortController();
-  const exchange = (async () => {
-    let res: Awaited<ReturnType<RedeemFetch>>;
-    try {
-      res = await fetchImpl(u.href, {
-        method: "POST",
-        headers: { "content-type": "application/json", accept: "application/json" },
-        body: JSON.stringify({ grant }),
-        ...NO_REDIRECT,
-        signal: ac.signal,
-      });
-    } catch (e) {
-      if (ac.signal.aborted) throw e;
-      const cause = (e as { cause?: { code?: string; message?: string } })?.cause;
-      throw new Error(`The workspace server could not be reached to redeem the credential grant (${cause?.code ?? cause?.message ?? (e as Error)?.message})`);
-    }
-    if (isRedirect(res.status) || res.status < 200 || res.status > 299) {
-      await res.text().catch(() => "");
-      throw new Error(grantRefused(res.status));
-    }
-    let body: unknown = null;
-    try {
-      body = JSON.parse(await res.text());
-    } catch {}
-    const b = body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-    if (typeof b.username !== "string" || !b.username || typeof b.password !== "string" || !b.password) throw new Error(NOTHING_USABLE);
-    return { username: b.username, password: b.password, clientId: typeof b.clientId === "string" ? b.clientId : null };
-  })();
+  const timer = setTimeout(() => ac.abort(), limitMs);
+  let body: unknown = null;
   try {
-    return await withTimeout(exchange, limitMs, "credential redeem");
+    const res = await fetchImpl(u.href, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json" },
+      body: JSON.stringify({ grant }),
+      ...NO_REDIRECT,
+      signal: ac.signal,
+    });
+    if (isRedirect(res.status) || res.status < 200 || res.status > 299) {
+      void res.body?.cancel().catch(() => {});
+      throw new Refused(grantRefused(res.status));
+    }
+    body = await res.json().catch((e) => {
+      if (ac.signal.aborted) throw e;
+      return null;
+    });
   } catch (e) {
-    ac.abort();
-    exchange.catch(() => {});
-    throw e;
+    if (e instanceof Refused) throw new Error(e.message);
+    if (ac.signal.aborted) throw new Error(`credential redeem timed out after ${limitMs} ms`);
+    const cause = (e as { cause?: { code?: string; message?: string } })?.cause;
+    throw new Error(`The workspace server could not be reached to redeem the credential grant (${cause?.code ?? cause?.message ?? (e as Error)?.message})`);
+  } finally {
+    clearTimeout(timer);
   }
+  const b = body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  if (typeof b.username !== "string" || !b.username || typeof b.password !== "string" || !b.password) throw new Error(NOTHING_USABLE);
+  return { username: b.username, password: b.password, clientId: typeof b.clientId === "string" ? b.clientId : null };
 }
+
+/** The server's answer was a refusal: said as it is, not as a failure to reach it. */
+class Refused extends Error {}
 
 // ---- where the credential may go ----
 
