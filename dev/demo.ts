@@ -27,7 +27,8 @@ export async function startDemo(opts: { port?: number; userData?: string } = {})
     sites,
     researchProfiles: {
       // content pages on localhost, its sign-in pages on 127.0.0.1 (as the sites serve them)
-      [DEMO_PROFILE]: { label: "Local research sites", hosts: ["localhost", "127.0.0.1"], signInHosts: ["127.0.0.1"], home: sites.url("/") },
+      // their sign-in lives in session cookies, as the real site's: kept across restarts the same way
+      [DEMO_PROFILE]: { label: "Local research sites", hosts: ["localhost", "127.0.0.1"], signInHosts: ["127.0.0.1"], home: sites.url("/"), keepSessionCookiesHours: 8 },
     },
     async close() {
       await Promise.all([server.close(), sites.close()]);

@@ -49,12 +49,13 @@ test("the demo's Research panel runs on its defaults, and every sample cell runs
   await until(() => text("research-status"), (v) => /^Run rb-/.test(v ?? ""), "run started");
 
   const samples = await s.evaluate<string[]>(`[...document.querySelectorAll("#research-sample option")].map((o) => o.textContent)`);
-  assert.deepEqual(samples, ["Open a page", "Back and forth", "Page state", "Copy a passage with its reference"]);
+  assert.deepEqual(samples, ["Open a page", "Back and forth", "Page state", "Copy a passage with its reference", "Open the sign-in page"]);
   const expected: Record<string, RegExp> = {
     "Open a page": /→ Fixture page 1$/m,
     "Back and forth": /→ Fixture home$/m,
     "Page state": /→ \{.*"url":"http:\/\/localhost:\d+\/"/,
     "Copy a passage with its reference": /^\[Copy with Reference\]\n“the employer must show .*”\nWhitcomb v\. Lindqvist Holdings, Inc\., 611 F\.3d 1265, 1273–74/m,
+    "Open the sign-in page": /→ true$/m,
   };
   for (let i = 0; i < samples.length; i++) {
     if (i > 0) {
@@ -70,6 +71,10 @@ test("the demo's Research panel runs on its defaults, and every sample cell runs
   }
   // the panel shows what the run's clipboard holds: the site's copy with its reference
   await until(() => text("research-clipboard"), (v) => /^“the employer must show[^]*1273–74/.test(v ?? ""), "the run's clipboard shown");
+  // the last sample left the run on the sign-on page: the panel signs it in with a grant
+  await clickOnScreen(s.page, x.display, "#research-sign-in");
+  const signedIn = await until(() => text("research-sign-in-result"), (v) => /^(Signed in|Not signed in|Error)/.test(v ?? ""), "signed in");
+  assert.match(signedIn, /^Signed in — http:\/\/localhost:\d+\/westlaw\/$/);
   await clickOnScreen(s.page, x.display, "#research-close");
   await until(() => text("research-status"), (v) => v === "Run closed", "run closed");
 });

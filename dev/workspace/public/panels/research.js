@@ -4,6 +4,7 @@
 import { researchDrive } from "../research-drive.js";
 import { researchFiles } from "../research-files.js";
 import { researchWestlaw } from "../research-westlaw.js";
+import { researchSignIn } from "../research-sign-in.js";
 
 export default function ({ bridge, el, panel, show }) {
   const rb = bridge && bridge.researchBrowser;
@@ -37,6 +38,7 @@ export default function ({ bridge, el, panel, show }) {
   );
   let runId = null;
   researchWestlaw({ rb, el, sec, runId: () => runId });
+  researchSignIn({ rb, el, sec, runId: () => runId });
   researchFiles({ rb, el, sec, runId: () => runId, request: () => goal.value, site: () => (profile.selectedOptions[0] || {}).textContent || profile.value });
 
   // what the run's session clipboard last held: the site's copy, never the computer's own clipboard
@@ -53,6 +55,8 @@ export default function ({ bridge, el, panel, show }) {
     ["Back and forth", `await tab.goto(${JSON.stringify(home)});\nawait tab.goto(${JSON.stringify(home + "page/2")});\nawait tab.back();\n(await tab.state()).title`],
     ["Page state", "await tab.state()"],
     ["Copy a passage with its reference", `await tab.goto(${JSON.stringify(home + "westlaw/Document/I8c2d4e60a1b211e0b3c4d5e6f7081920/View/FullText.html")});\nawait tab.copyWithReference({ quote: "the employer must show that it took affirmative steps to learn what the Act required and then moved to comply with it" });`],
+    // the local sites' sign-on pages are on their sign-in host, this computer's address; then "Sign in"
+    ["Open the sign-in page", `await tab.goto(${JSON.stringify(home.replace("//localhost", "//127.0.0.1") + "v2/two-step")});\n(await tab.state()).signInPageForeground`],
   ];
   const offerSamples = (list) => {
     samples.replaceChildren(...list.map(([label], i) => el("option", { value: String(i) }, label)));
