@@ -255,6 +255,8 @@ export class ResearchRun extends RunFields {
   }
   /** The in-process browser host of the Windows computer-use session. */
   hostCall(method: string, args: Record<string, unknown>): Promise<unknown> {
+    // the grant's own delivery acts on no page, and a refresh during a sign-in needs it
+    if (method === "apply_policy") return hostCall(this, this.ops, method, args);
     return this.hold.track(() => hostCall(this, this.ops, method, args));
   }
   state(): Record<string, unknown> {
