@@ -10,6 +10,7 @@ import path from "node:path";
 import { westlawRun } from "./westlaw-fixture.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
 import { goto } from "../../app/research/ops/navigate.ts";
+import { profilesFor } from "../../app/research/policy/profiles.ts";
 import { SEARCH_QUERIES } from "../../dev/research-sites/server.ts";
 import { IDS, MORE_IDS, PASSAGES } from "../../dev/research-sites/westlaw/generate.ts";
 
@@ -300,7 +301,8 @@ test("delivery: the dialog's tabs and format, a file released on the second pres
 });
 
 test("sign-in pages: each flow as a person goes through it, the session cookies it leaves, the form bodies logged", async (t) => {
-  const { fx, run, sites } = await westlawRun(t, { sites: { settings: { signInFlow: "two-step" } } });
+  // the run's profile keeps no sign-in of its own, so the site's cookies are as the site left them
+  const { fx, run, sites } = await westlawRun(t, { sites: { settings: { signInFlow: "two-step" } }, run: { profile: { ...profilesFor({}).westlaw!, keepSessionCookiesHours: undefined } } });
   const account = sites.credential;
 
   // the wall: home sends a stranger to the two-step sign-on, which ends on the page asked for
