@@ -39,10 +39,11 @@ export interface TestShellOptions {
   host?: Pick<ChromiumHostOptions, "installed">;
 }
 
-export async function evaluateIn<T>(page: ChromiumPage, expression: string, timeoutMs = 15000): Promise<T> {
+/** As a user's action (`userGesture`: the page may open windows); `gesture: false` for a mere look. */
+export async function evaluateIn<T>(page: ChromiumPage, expression: string, timeoutMs = 15000, gesture = true): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const r = await Promise.race([
-    page.session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: true }),
+    page.session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true, userGesture: gesture }),
     new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`evaluation timed out: ${expression.slice(0, 80)}`)), timeoutMs);
     }),
@@ -79,7 +80,9 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     const deadline = Date.now() + 15000;
     while (Date.now() < deadline) {
       try {
-        const ready = await evaluateIn<string>(p, "document.readyState + ' ' + location.href");
+        // No gesture: the user's activation would carry into the document being loaded
+        // (a popup its script opens would no longer be blocked).
+        const ready = await evaluateIn<string>(p, "document.readyState + ' ' + location.href", 15000, false);
         const [rs, href] = [ready.split(" ")[0], ready.slice(ready.indexOf(" ") + 1)];
         if (rs === "complete" && pred(href!)) return;
       } catch {}

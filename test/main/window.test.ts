@@ -167,8 +167,11 @@ describe("where addresses go", () => {
     w.page.emitConsole("note: [chat-probe] later in the text");
     w.page.emitConsole("[chat-probe] from a foreign frame", "https://evil.example/frame");
     w.page.emitConsole("[chat-probe] " + "x".repeat(5000));
-    await new Promise((r) => setTimeout(r, 100));
-    const lines = readFileSync(path.join(userData, "logs", "chat-probe.log"), "utf8").split("\n");
+    // The lines are written in turn: once the last one is there, so is every line before it.
+    const log = path.join(userData, "logs", "chat-probe.log");
+    const text = () => (existsSync(log) ? readFileSync(log, "utf8") : "");
+    await eventually(() => text().endsWith("xxxx\n"), 15_000);
+    const lines = text().split("\n");
     assert.equal(lines.length, 3);
     assert.match(lines[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[chat-probe\] list=3 visible=2$/);
     assert.equal(lines[1]!.length, 25 + 4000);

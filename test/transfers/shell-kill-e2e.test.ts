@@ -100,12 +100,12 @@ test("a shell killed mid-transfer finishes the volume after the next launch", as
     const sentBefore = Math.max(...reports.filter((r) => r.what === "progress").map((r) => r.data.sentBytes ?? 0));
     assert.ok(sentBefore > 0 && sentBefore < total, "killed half-way");
     // Blocks the dead shell had already written out still reach the server; it could
-    // not see their answers, so sending them again is right. Let them land first.
+    // not see their answers, so sending them again is right. Let them land first: two
+    // turns of the event loop accept and read what it wrote before it died, then each
+    // of its requests ends (stored or cut short).
     server.store.resetFaults();
-    for (let n = -1; n !== server.store.stages.length; ) {
-      n = server.store.stages.length;
-      await new Promise((r) => setTimeout(r, 700));
-    }
+    for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
+    await server.store.blocksSettled();
     const stagedBefore = server.store.stages.length;
     reports.length = 0;
     shell = launch();

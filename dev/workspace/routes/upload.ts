@@ -148,6 +148,9 @@ export class UploadStore {
   commits: Array<{ key: string; blocks: number; status: number }> = [];
   maxInFlight = 0;
   busyRefusals = 0;
+  /** block requests being received, on every upload */
+  private receiving = 0;
+  private settledWaiters: Array<() => void> = [];
 
   /** `dataDir` keeps the blobs there; by default they live in a temporary folder. */
   constructor(dataDir?: string) {
@@ -178,6 +181,15 @@ export class UploadStore {
 
   private async blob(up: Upload): Promise<BlockBlobClient> {
     return (await this.container()).getBlockBlobClient(up.key);
+  }
+
+  /**
+   * Resolves once no block request is being received: each one a killed client had
+   * under way has been stored, refused or cut short.
+   */
+  blocksSettled(): Promise<void> {
+    if (this.receiving === 0) return Promise.resolve();
+    return new Promise((r) => this.settledWaiters.push(r));
   }
 
   resetFaults(): void {
@@ -329,6 +341,7 @@ export class UploadStore {
       return sendJson(res, 429, { error: "too many requests in flight" });
     }
     up.inFlight++;
+    this.receiving++;
     this.maxInFlight = Math.max(this.maxInFlight, up.inFlight);
     let ab: ArrayBuffer | null = null;
     try {
@@ -397,6 +410,7 @@ export class UploadStore {
       await this.point("block-answered", info);
     } finally {
       up.inFlight--;
+      if (--this.receiving === 0) for (const w of this.settledWaiters.splice(0)) w();
       if (ab && ab.byteLength) this.giveBuffer(ab);
     }
   }

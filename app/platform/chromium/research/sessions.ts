@@ -925,12 +925,20 @@ class ChromiumResearchPage implements ResearchPage {
     for (const off of this.offs.splice(0)) off();
     if (!this.isClosed()) {
       this.closedFlag = true;
+      // The browser answers at once and closes the page after: wait until it is gone, so
+      // a closed run leaves no page behind (a hung browser is given a few seconds).
+      const root = this.conn.root;
+      const gone = root.waitFor("Target.targetDestroyed", (p) => p.targetId === this.id, PAGE_CLOSE_WAIT_MS);
+      gone.catch(() => {});
       // The page may be going already (its detach not yet seen): closing is all that is asked.
-      await bestEffort(this.conn.root.send("Target.closeTarget", { targetId: this.id }), "Target.closeTarget");
+      const asked = await bestEffort(root.send("Target.closeTarget", { targetId: this.id }), "Target.closeTarget");
+      if (asked?.success) await bestEffort(gone, "wait for a closed research page to go");
     }
     await this.part.pageGone(this);
   }
 }
+
+const PAGE_CLOSE_WAIT_MS = 5000;
 
 // Fewer connections of the browser's own (the proxy refuses them anyway).
 const QUIET_FLAGS = ["--dns-prefetch-disable", "--no-pings"];
