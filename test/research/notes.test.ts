@@ -119,9 +119,7 @@ function observeOf(run: ResearchRun): ObserveContext {
 
 /** Waits for the note capture a read started (it runs beside the read's answer). */
 async function settled(run: ResearchRun): Promise<void> {
-  await run.notes.serial(async () => {});
-  await new Promise((r) => setTimeout(r, 50));
-  await run.notes.serial(async () => {});
+  await run.notes.settled();
 }
 
 test("reads of the document tab save its opinion; readNote and readCaseText read the saved files", async (t) => {
@@ -222,6 +220,11 @@ test("reads of the document tab save its opinion; readNote and readCaseText read
   fs.rmSync(notes[1]![1].file);
   assert.deepEqual((await readCaseText(run.notes)).notes.map((n) => n.key), ["westlaw:I100", "westlaw:IX9", "courtlistener:/opinion/4242"]);
   assert.match(await note({ name: "doe v" }), /^\[No saved opinion matches doe v\. Saved so far: Smith v\. Jones, 123 F\.3d 456; Nobody v\. Nothing; Roe v\. Wade/);
+
+  // a cell that reads an opinion and at once asks for its note finds it: the read's capture is waited for
+  await o.open(site.westlaw("/Document/I300/View/FullText.html?title=Quick%20v.%20Asker%2C%2077%20F.3d%2088%20%7C%20Westlaw"));
+  const quick = await o.cell(`await tab.readText({}); await tab.readNote({ cite: "77 F.3d 88", after: 40 })`);
+  assert.match(quick.output, /\n\[Saved opinion: Quick v\. Asker, 77 F\.3d 88\]\nCase: Quick v\. Asker, 77 F\.3d 88\nCitatio$/);
 
   // the search tab's reads are never noted, nor are reads once the run closed
   await run.close();

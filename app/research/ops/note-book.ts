@@ -29,6 +29,8 @@ export class NoteBook {
   private sizes = new Map<string, { bytes: number; chars: number }>();
   /** captures run one after another, so two reads never number the same note */
   private chain: Promise<unknown> = Promise.resolve();
+  /** captures started by reads and not yet stored or given up */
+  private capturing = new Set<Promise<unknown>>();
 
   constructor(dir: string) {
     this.dir = dir;
@@ -46,6 +48,20 @@ export class NoteBook {
     const chars = bytes.toString("utf8").length;
     this.sizes.set(file, { bytes: bytes.length, chars });
     return chars;
+  }
+
+  /** Counts a capture from its start (before it reaches the queue) until it ends. */
+  track<T>(p: Promise<T>): Promise<T> {
+    this.capturing.add(p);
+    const done = () => this.capturing.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  /** Resolves once every capture started so far is stored or given up: a read of the notes sees them. */
+  async settled(): Promise<void> {
+    while (this.capturing.size) await Promise.allSettled([...this.capturing]);
+    await this.serial(async () => {});
   }
 
   /** Runs `fn` after every earlier capture or adoption; its failure stays its own. */

@@ -130,7 +130,11 @@ const CAPTURE_SCRIPT = `(() => {
  * Saves the opinion on screen after a read of the document tab. Never fails: a
  * page that cannot be read, or is not an opinion, is left out of the notes.
  */
-export async function captureNote(ctx: OpContext): Promise<void> {
+export function captureNote(ctx: OpContext): Promise<void> {
+  return ctx.notes.track(capture(ctx));
+}
+
+async function capture(ctx: OpContext): Promise<void> {
   try {
     if (ctx.tab.role !== "document" || ctx.gates.signInForeground()) return;
     const url = ctx.tab.url();
@@ -181,6 +185,7 @@ const youngEnough = (r: NoteRecord, now: number) => {
 
 /** The run's last 40 notes younger than 12 hours, copied out of the run's folder; null when none or on any failure. */
 export async function takeNotes(book: NoteBook, owner: { ownerId: number | null; profileName: string }, now = Date.now()): Promise<KeptNotes | null> {
+  await book.settled();
   const chosen = [...book.entries].filter(([, r]) => existsSync(r.file) && youngEnough(r, now)).slice(-KEPT_NOTES_MAX);
   if (!chosen.length) return null;
   let dir: string | null = null;
@@ -251,6 +256,7 @@ export function caseTextLimit(v: unknown): number {
  */
 export async function readCaseText(book: NoteBook, o: { maxChars?: unknown } = {}): Promise<{ notes: CaseText[]; total: number; omitted: string[] }> {
   const max = caseTextLimit(o.maxChars);
+  await book.settled();
   const notes: CaseText[] = [];
   const omitted: string[] = [];
   let total = 0;
@@ -312,6 +318,7 @@ export async function readNote(book: NoteBook, o: Record<string, unknown>): Prom
   const cite = foldCitation(citeGiven);
   const name = nameGiven.trim().toLowerCase();
   if (!cite && !name) throw new Error("readNote needs { cite } or { name }");
+  await book.settled();
   const saved = [...book.entries.values()].filter((r) => existsSync(r.file));
   const hit =
     (cite && saved.find((r) => foldCitation(r.citation).includes(cite) || foldCitation(enteredCitation(r.url) ?? "") === cite)) ||
