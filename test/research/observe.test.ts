@@ -8,6 +8,8 @@ import { browserListing } from "./ax-oracle.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
 import type { DevToolsSession } from "../../app/platform/types.ts";
 import { goto } from "../../app/research/ops/navigate.ts";
+import { locatorAction } from "../../app/research/ops/input.ts";
+import { inputContext } from "./input-context.ts";
 import {
   MASK, MAX_OBSERVATION_CHARS, TabObservation, capText, domSnapshot, evaluate, getAXState, readText, resolveRef, screenshot,
   suppressedText, type ObserveContext,
@@ -206,6 +208,14 @@ test("password and one-time-code values are masked in every observation", async 
   assert.match(dom, /<input id="pw" name="pw" type="password" value="••••••••">/);
   assert.match(dom, /<input id="preset" name="preset" type="password" value="••••••••" aria-label="Saved password" value="••••••••">/);
   assert.match(dom, /<input id="user" name="user" value="ada.lovelace">/, "other fields keep their values");
+  // a locator's attribute read is a text read too: the saved password's value attribute stays masked
+  const input = inputContext(run);
+  const attr = (selector: string, name: string) => locatorAction(input, { kind: "css", selector }, "getAttribute", { name });
+  assert.equal(await attr("#preset", "value"), MASK);
+  assert.equal(await attr("#preset", "VALUE"), MASK);
+  assert.equal(await attr("#pw", "value"), null, "no value attribute: nothing to mask");
+  assert.equal(await attr("#preset", "aria-label"), "Saved password");
+  assert.equal(await attr("#user", "autocomplete"), "username");
 });
 
 test("domSnapshot lists what is laid out, with its caps", async (t) => {

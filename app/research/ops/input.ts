@@ -14,6 +14,7 @@ import { LocatorError, describeLocator, isDescriptor, locateCount, locateFirst, 
 import { MAX_READ_TEXT_CHARS, capText, checkRef, inWorld, observeContextOf, resolveRef, truncationNote, type ObserveContext } from "./observe.ts";
 import { asRecord, asText, operation, type Gate, type OpContext } from "./operation.ts";
 import { isPointerCancelled, type TabPointer } from "./pointer.ts";
+import { SECRET_MASK } from "./ax-listing.ts";
 import type { ActionFields, Point } from "./pointer-path.ts";
 
 export const DETACHED = "Node is detached from document — re-observe with getAXState() and act on a current ref";
@@ -398,9 +399,12 @@ const READ_TEXT = `function (which, max) {
   const t = which === "innerText" && typeof this.innerText === "string" ? this.innerText : (this.textContent || "");
   return { head: t.slice(0, max + 1), total: t.length };
 }`;
-const GET_ATTRIBUTE = `function (name) {
+/** A password or one-time-code field's value attribute reads as the mask, as in every observation. */
+const GET_ATTRIBUTE = `function (name, mask) {
   const el = this.nodeType === 1 ? this : null;
-  return el ? el.getAttribute(name) : null;
+  const v = el ? el.getAttribute(name) : null;
+  const secret = el instanceof HTMLInputElement && (el.type === "password" || /\\bone-time-code\\b/i.test(el.getAttribute("autocomplete") || ""));
+  return v && secret && name.toLowerCase() === "value" ? mask : v;
 }`;
 const IS_CHECKED = `function () {
   const el = this.nodeType === 1 ? this : this.parentElement;
@@ -460,7 +464,7 @@ export async function locatorAction(ctx: InputContext, descriptor: Record<string
       return r.total <= MAX_READ_TEXT_CHARS ? r.head : r.head.slice(0, MAX_READ_TEXT_CHARS) + "\n" + truncationNote(r.total - MAX_READ_TEXT_CHARS);
     }
     case "getAttribute":
-      return onObject<string | null>(ctx, await locateOne(ctx, d), GET_ATTRIBUTE, [String(args.name ?? "")]);
+      return onObject<string | null>(ctx, await locateOne(ctx, d), GET_ATTRIBUTE, [String(args.name ?? ""), SECRET_MASK]);
     case "isChecked":
       return isChecked(ctx, d);
     case "check":
