@@ -94,6 +94,27 @@ test("clicks on points, refs and locators reach the page as one gesture", async 
   assert.ok((await page(run, "scrollY")) as number > 1000, "the element was scrolled into view first");
 });
 
+test("input calls a cell starts together reach the page one gesture after another", async (t) => {
+  const { run, ctx } = await openPage(t, "/input/locator.html");
+  const css = (selector: string) => ({ kind: "css", selector });
+  // a person's mouse makes one click at a time: no press may fall between another click's press and release
+  await Promise.all(["#open-1", "#open-2", "#open-3"].map((id) => clickAt(ctx, css(id))));
+  assert.deepEqual((await seen(run, ["mousedown", "mouseup", "click"])).map((e) => `${e.type} ${e.id}`), [
+    "mousedown open-1", "mouseup open-1", "click open-1",
+    "mousedown open-2", "mouseup open-2", "click open-2",
+    "mousedown open-3", "mouseup open-3", "click open-3",
+  ]);
+  // nor a focus between another field's focus check and its text
+  await Promise.all([setValue(ctx, { kind: "label", text: "First name" }, "Grace"), setValue(ctx, { kind: "label", text: "Last name" }, "Hopper")]);
+  assert.deepEqual(await page(run, "[first.value, last.value]"), ["Grace", "Hopper"]);
+  // a failed call does not hold up the next
+  await clear(run);
+  const [bad, good] = await Promise.allSettled([clickAt(ctx, css("#nothing-here")), clickAt(ctx, css("#open-2"))]);
+  assert.equal(bad.status, "rejected");
+  assert.equal(good.status, "fulfilled");
+  assert.deepEqual((await seen(run, ["click"])).map((e) => e.id), ["open-2"]);
+});
+
 test("unknown and stale refs are refused with no input sent; so is every call while the user holds the browser", async (t) => {
   const { fx, run, ctx } = await openPage(t, "/input/locator.html");
   const unknown = (r: unknown) => `Unknown element ${r}: call getAXState() and use a ref from the current observation`;

@@ -11,7 +11,7 @@ import { sleep, withTimeout } from "./wait.ts";
 import type { ActionLog } from "./action-log.ts";
 import { isCopyCombination, parseKey, type ParsedKey } from "./keys.ts";
 import { LocatorError, describeLocator, isDescriptor, locateCount, locateFirst, locateOne, type LocatorDescriptor } from "./locate.ts";
-import { MAX_READ_TEXT_CHARS, capText, checkRef, inWorld, observeContextOf, resolveRef, truncationNote, type ObserveContext } from "./observe.ts";
+import { MAX_READ_TEXT_CHARS, capText, checkRef, inWorld, observeContextOf, resolveRef, truncationNote, type ObserveContext, type TabObservation } from "./observe.ts";
 import { asRecord, asText, operation, type Gate, type OpContext } from "./operation.ts";
 import { isPointerCancelled, type TabPointer } from "./pointer.ts";
 import { SECRET_MASK } from "./ax-listing.ts";
@@ -60,6 +60,21 @@ async function onObject<T>(ctx: ObserveContext, objectId: string, fn: string, ar
 
 function driving(ctx: InputContext): void {
   if (ctx.userHolds()) throw new Error(TAKEN_OVER_LONG);
+}
+
+/** the input call running on each tab, and those waiting for it */
+const turns = new WeakMap<TabObservation, Promise<unknown>>();
+
+/**
+ * One input call at a time on a tab, in the order they came, as one person's mouse and
+ * keyboard: calls a cell starts together would otherwise interleave their events (a
+ * press between another click's press and release, a focus between another field's
+ * focus check and its text).
+ */
+function oneAtATime<T>(ctx: InputContext, call: () => Promise<T>): Promise<T> {
+  const mine = (turns.get(ctx.tab) ?? Promise.resolve()).then(call);
+  turns.set(ctx.tab, mine.catch(() => {}));
+  return mine;
 }
 
 // ---- targets ----
@@ -176,7 +191,11 @@ async function keyEvents(ctx: InputContext, k: ParsedKey): Promise<void> {
 // ---- click ----
 
 /** A click on a point, a locator's element or a ref's element. */
-export async function clickAt(ctx: InputContext, target: unknown, options: Record<string, unknown> = {}): Promise<void> {
+export function clickAt(ctx: InputContext, target: unknown, options: Record<string, unknown> = {}): Promise<void> {
+  return oneAtATime(ctx, () => clickAtNow(ctx, target, options));
+}
+
+async function clickAtNow(ctx: InputContext, target: unknown, options: Record<string, unknown> = {}): Promise<void> {
   driving(ctx);
   const prepared = Date.now();
   const generation = ctx.generation();
@@ -217,7 +236,11 @@ export async function clickAt(ctx: InputContext, target: unknown, options: Recor
 
 // ---- hover ----
 
-export async function hover(ctx: InputContext, target: unknown): Promise<void> {
+export function hover(ctx: InputContext, target: unknown): Promise<void> {
+  return oneAtATime(ctx, () => hoverNow(ctx, target));
+}
+
+async function hoverNow(ctx: InputContext, target: unknown): Promise<void> {
   const t = targetOf(ctx, target, false) as Exclude<Target, { point: Point }>;
   const objectId = await elementOf(ctx, t);
   const point = await center(ctx, objectId);
@@ -278,7 +301,11 @@ export interface SetValueOptions {
  * checked right before the text goes in: a field whose focus moves elsewhere (a page
  * handler, a pop-up) gets nothing, and neither does the element that took the focus.
  */
-export async function setValue(ctx: InputContext, target: unknown, text: string, o: SetValueOptions = {}): Promise<void> {
+export function setValue(ctx: InputContext, target: unknown, text: string, o: SetValueOptions = {}): Promise<void> {
+  return oneAtATime(ctx, () => setValueNow(ctx, target, text, o));
+}
+
+async function setValueNow(ctx: InputContext, target: unknown, text: string, o: SetValueOptions = {}): Promise<void> {
   driving(ctx);
   const t = targetOf(ctx, target, false) as Exclude<Target, { point: Point }>;
   const objectId = await elementOf(ctx, t);
@@ -298,7 +325,11 @@ export async function setValue(ctx: InputContext, target: unknown, text: string,
   else await send(ctx, "Input.insertText", { text });
 }
 
-export async function pressKey(ctx: InputContext, combination: unknown): Promise<void> {
+export function pressKey(ctx: InputContext, combination: unknown): Promise<void> {
+  return oneAtATime(ctx, () => pressKeyNow(ctx, combination));
+}
+
+async function pressKeyNow(ctx: InputContext, combination: unknown): Promise<void> {
   driving(ctx);
   const k = parseKey(combination);
   if (isCopyCombination(String(combination)) && ctx.copySnapshot) await ctx.copySnapshot();
@@ -308,7 +339,11 @@ export async function pressKey(ctx: InputContext, combination: unknown): Promise
 
 // ---- scroll and drag ----
 
-export async function scroll(ctx: InputContext, target: unknown, direction: unknown = "down", pages: unknown = 1): Promise<void> {
+export function scroll(ctx: InputContext, target: unknown, direction: unknown = "down", pages: unknown = 1): Promise<void> {
+  return oneAtATime(ctx, () => scrollNow(ctx, target, direction, pages));
+}
+
+async function scrollNow(ctx: InputContext, target: unknown, direction: unknown = "down", pages: unknown = 1): Promise<void> {
   const vp = ctx.viewport();
   let point: Point = [vp.width / 2, vp.height / 2];
   if (target !== null && target !== undefined) {
@@ -335,7 +370,11 @@ function dragEnd(v: unknown, vp: { width: number; height: number }): Point {
 const SELECTED_TEXT = `(() => String(getSelection ? getSelection() : "").slice(0, ${MAX_READ_TEXT_CHARS + 1}))()`;
 
 /** Selects by hand: press at one point, move there in steps, release; answers the selected text. */
-export async function drag(ctx: InputContext, from: unknown, to: unknown): Promise<unknown> {
+export function drag(ctx: InputContext, from: unknown, to: unknown): Promise<unknown> {
+  return oneAtATime(ctx, () => dragNow(ctx, from, to));
+}
+
+async function dragNow(ctx: InputContext, from: unknown, to: unknown): Promise<unknown> {
   driving(ctx);
   const vp = ctx.viewport();
   const a = dragEnd(from, vp);
@@ -387,7 +426,11 @@ const DISMISS = `(() => {
   return clicked;
 })()`;
 
-export async function dismissOverlays(ctx: InputContext): Promise<void> {
+export function dismissOverlays(ctx: InputContext): Promise<void> {
+  return oneAtATime(ctx, () => dismissOverlaysNow(ctx));
+}
+
+async function dismissOverlaysNow(ctx: InputContext): Promise<void> {
   await inWorld(ctx, DISMISS).catch(() => {});
   await keyEvents(ctx, parseKey("Escape")).catch(() => {});
   await sleep(PAUSE_MS.overlays);
@@ -453,11 +496,13 @@ export async function locatorAction(ctx: InputContext, descriptor: Record<string
       return setValue(ctx, d, String(args.value ?? ""));
     case "count":
       return locateCount(ctx, d);
-    case "isVisible": {
-      const first = await locateFirst(ctx, d);
-      if (!first) return false;
-      return center(ctx, first).then(() => true, () => false);
-    }
+    case "isVisible":
+      // it scrolls: never between another call's measure and its press
+      return oneAtATime(ctx, async () => {
+        const first = await locateFirst(ctx, d);
+        if (!first) return false;
+        return center(ctx, first).then(() => true, () => false);
+      });
     case "innerText":
     case "textContent": {
       const r = await onObject<{ head: string; total: number }>(ctx, await locateOne(ctx, d), READ_TEXT, [action, MAX_READ_TEXT_CHARS]);
@@ -470,11 +515,13 @@ export async function locatorAction(ctx: InputContext, descriptor: Record<string
     case "check":
     case "uncheck": {
       const want = action === "check";
-      if ((await isChecked(ctx, d)) === want) return;
-      await clickAt(ctx, d, {});
-      // a click the element ignored (a covering label, a handler that undoes it) is not a success
-      if ((await isChecked(ctx, d)) !== want) throw new Error(`${action}() clicked ${describeLocator(d)} but it is still ${want ? "unchecked" : "checked"}`);
-      return;
+      // the read, the click and the read again as one turn: no other click comes between
+      return oneAtATime(ctx, async () => {
+        if ((await isChecked(ctx, d)) === want) return;
+        await clickAtNow(ctx, d, {});
+        // a click the element ignored (a covering label, a handler that undoes it) is not a success
+        if ((await isChecked(ctx, d)) !== want) throw new Error(`${action}() clicked ${describeLocator(d)} but it is still ${want ? "unchecked" : "checked"}`);
+      });
     }
     case "waitFor":
       return waitFor(ctx, d, args);
