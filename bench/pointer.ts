@@ -64,7 +64,7 @@ const drawn = (pace: PaceName) => {
 
 const shell = await startBrowser();
 const userData = await mkdtemp(path.join(os.tmpdir(), "vt-bench-pointer-"));
-const x = await startXvfb();
+const x = await startXvfb({ tools: ["xdotool"] });
 let sessions: ChromiumResearchSessions | null = null;
 try {
   // a raw DevTools page for the mark's peer

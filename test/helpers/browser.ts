@@ -1,6 +1,4 @@
 // Real headless Chromium for tests, over the debugging pipe.
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -39,23 +37,4 @@ export async function evaluate<T = unknown>(session: CdpSession, expression: str
   const r = await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
   if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
   return r.result.value as T;
-}
-
-/** A virtual X display of its own, for headed Chromium; null when Xvfb cannot start here. */
-export async function startXvfb(): Promise<{ display: string; stop(): void } | null> {
-  const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
-  if (!has("Xvfb") || !has("xdotool")) return null;
-  for (let n = 100 + Math.floor(Math.random() * 400); n < 1000; n += 11) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], { stdio: "ignore" });
-    const display = `:${n}`;
-    for (let i = 0; i < 50; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      if (proc.exitCode !== null) break;
-      if (spawnSync("xdotool", ["getmouselocation"], { env: { ...process.env, DISPLAY: display } }).status === 0)
-        return { display, stop: () => void proc.kill() };
-    }
-    proc.kill();
-  }
-  return null;
 }

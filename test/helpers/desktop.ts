@@ -2,46 +2,16 @@
 // real gnome-keyring in a chosen state, the windows on the display, real mouse clicks
 // and key presses on the shell's pages through xdotool, native dialogs answered at the
 // keyboard, and screenshots of a page's parts.
-import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
+import { needs } from "./xvfb.ts";
+
+export { has, needs, startXvfb, type Display } from "./xvfb.ts";
 
 const execFileP = promisify(execFile);
-
-export const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
-
-export interface Display {
-  display: string;
-  env: { DISPLAY: string };
-  proc: ChildProcess;
-  stop(): void;
-}
-
-/** A fresh X server on a free display number (the server picks it and says which). */
-export async function startXvfb(screen = "1600x1000x24"): Promise<Display | null> {
-  if (!has("Xvfb")) return null;
-  const proc = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  const n = await new Promise<string | null>((resolve) => {
-    let text = "";
-    const timer = setTimeout(() => resolve(null), 10_000);
-    (proc.stdio[3] as NodeJS.ReadableStream).on("data", (d) => {
-      text += d;
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    proc.once("exit", () => resolve(null));
-  });
-  if (!n) {
-    proc.kill();
-    return null;
-  }
-  const display = `:${n}`;
-  return { display, env: { DISPLAY: display }, proc, stop: () => void proc.kill() };
-}
 
 /** Names of the windows mapped on the display (a bare X server has no window manager). */
 export async function windowNames(display: string): Promise<string[]> {
@@ -171,10 +141,7 @@ export async function clickOnScreen(page: ChromiumPage, display: string, selecto
 }
 
 /** Why the tests that need a desktop (display, keyboard, native dialogs) cannot run here, or false. */
-export function desktopMissing(): string | false {
-  const missing = ["Xvfb", "xdotool", "zenity"].filter((c) => !has(c));
-  return missing.length ? `needs ${missing.join(", ")}` : false;
-}
+export const desktopMissing = () => needs("Xvfb", "xdotool", "zenity");
 
 /** Presses keys on the real keyboard (xdotool), into whatever has the focus. */
 export async function pressKeys(display: string, ...keys: string[]): Promise<void> {
@@ -182,12 +149,12 @@ export async function pressKeys(display: string, ...keys: string[]): Promise<voi
 }
 
 /** Answers the native dialog titled `title` with a key, as a person at the keyboard would. */
-export async function answerDialog(display: string, title: string, key = "Return"): Promise<void> {
+export async function answerDialog(display: string, title: string, key = "Return", settleMs = 300): Promise<void> {
   const env = { ...process.env, DISPLAY: display };
   const xdo = (...args: string[]) => execFileP("xdotool", args, { env, encoding: "utf8", timeout: 30_000 });
   const id = (await xdo("search", "--sync", "--name", title)).stdout.trim().split("\n")[0]!;
   await xdo("windowfocus", "--sync", id);
-  await new Promise((r) => setTimeout(r, 300));
+  await new Promise((r) => setTimeout(r, settleMs));
   await xdo("key", "--clearmodifiers", key);
 }
 

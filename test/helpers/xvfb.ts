@@ -1,24 +1,53 @@
 // A private X display for tests that need real windows (Xvfb), when the machine has one.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 
-export const hasCommand = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
+export const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
 
-/** Starts Xvfb on a free display number; null when it is missing or does not come up. */
-export async function startXvfb(size = "1600x1000x24"): Promise<{ display: string; proc: ChildProcess } | null> {
-  if (!hasCommand("Xvfb") || !hasCommand("xdotool")) return null;
-  for (let n = 100 + Math.floor(Math.random() * 400); n < 1000; n += 11) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-screen", "0", size], { stdio: "ignore" });
-    const display = `:${n}`;
-    for (let i = 0; i < 50; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      if (proc.exitCode !== null) break;
-      if (spawnSync("xdotool", ["getmouselocation"], { env: { ...process.env, DISPLAY: display } }).status === 0) return { display, proc };
-    }
+/** Why a test that drives these commands cannot run here ("needs a, b"), or false: a test's `skip`. */
+export function needs(...cmds: string[]): string | false {
+  const missing = cmds.filter((c) => !has(c));
+  return missing.length ? `needs ${missing.join(", ")}` : false;
+}
+
+export interface Display {
+  display: string;
+  env: { DISPLAY: string };
+  proc: ChildProcess;
+  stop(): void;
+}
+
+export interface XvfbOptions {
+  /** the screen's size and depth */
+  screen?: string;
+  /** commands the caller drives the display with: without one of them there is no display */
+  tools?: string[];
+}
+
+/**
+ * A fresh X server on a free display number (the server picks it and says which, once
+ * it takes connections); null when Xvfb or one of `tools` is missing or it does not come up.
+ */
+export async function startXvfb({ screen = "1600x1000x24", tools = [] }: XvfbOptions = {}): Promise<Display | null> {
+  if (!["Xvfb", ...tools].every(has)) return null;
+  const proc = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const n = await new Promise<string | null>((resolve) => {
+    let text = "";
+    const timer = setTimeout(() => resolve(null), 10_000);
+    (proc.stdio[3] as NodeJS.ReadableStream).on("data", (d) => {
+      text += d;
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    proc.once("exit", () => resolve(null));
+  });
+  if (!n) {
     proc.kill();
+    return null;
   }
-  return null;
+  const display = `:${n}`;
+  return { display, env: { DISPLAY: display }, proc, stop: () => void proc.kill() };
 }
 
 /** The X windows that are on screen (a native menu or dialog adds one). */

@@ -1,15 +1,14 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, execFile, execFileSync, type ChildProcess } from "node:child_process";
-import { promisify } from "node:util";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ZenityDialogs, NO_DIALOG } from "../../app/platform/chromium/dialogs.ts";
 import { encodePath, revealItem, trashItem } from "../../app/platform/chromium/files.ts";
+import { answerDialog, has, startXvfb, type Display } from "../helpers/desktop.ts";
 
-const has = (cmd: string) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd]).status === 0;
 
 async function tmpdir(t: { after(fn: () => unknown): void }): Promise<string> {
   const d = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-desk-")));
@@ -137,26 +136,24 @@ test("dialogs refuse clearly without a display", async () => {
   await assert.rejects(z.messageBox(null, { title: "t", message: "m", buttons: ["Apply", "Cancel"], defaultId: 0, cancelId: 1 }), { message: NO_DIALOG });
 });
 
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess } | null> {
-  for (let n = 90 + Math.floor(Math.random() * 400); n < 1000; n += 7) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: "ignore" });
-    const display = `:${n}`;
-    for (let i = 0; i < 50; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      if (proc.exitCode !== null) break;
-      if (spawnSync("xdotool", ["getmouselocation"], { env: { ...process.env, DISPLAY: display } }).status === 0) return { display, proc };
-    }
-    proc.kill();
+/** A display of its own for a test of the real dialogs, answered at the keyboard; null once the test is skipped. */
+async function dialogDisplay(t: TestContext): Promise<Display | null> {
+  if (!has("Xvfb") || !has("zenity") || !has("xdotool")) {
+    t.skip("needs Xvfb, zenity and xdotool");
+    return null;
   }
-  return null;
+  const x = await startXvfb({ screen: "1280x800x24" });
+  if (!x) {
+    t.skip("Xvfb did not start");
+    return null;
+  }
+  t.after(() => x.stop());
+  return x;
 }
 
 test("the real question dialog: Enter presses the default button", async (t) => {
-  if (!has("Xvfb") || !has("zenity") || !has("xdotool")) return t.skip("needs Xvfb, zenity and xdotool");
-  const x = await startXvfb();
-  if (!x) return t.skip("Xvfb did not start");
-  t.after(() => x.proc.kill());
+  const x = await dialogDisplay(t);
+  if (!x) return;
   const env = { ...process.env, DISPLAY: x.display };
   const z = new ZenityDialogs(env);
   assert.equal(z.available(), true);
@@ -166,10 +163,7 @@ test("the real question dialog: Enter presses the default button", async (t) => 
       detail: "⚠ 1 existing file(s) will be OVERWRITTEN by writes.\nD:\\Share\\x.pdf",
       buttons: ["Apply", "Cancel"], defaultId, cancelId: 1,
     });
-    const id = execFileSync("xdotool", ["search", "--sync", "--name", title], { env, encoding: "utf8", timeout: 30000 }).trim().split("\n")[0]!;
-    execFileSync("xdotool", ["windowfocus", "--sync", id], { env, timeout: 10000 });
-    await new Promise((r) => setTimeout(r, 300));
-    execFileSync("xdotool", ["key", "--clearmodifiers", "Return"], { env });
+    await answerDialog(x.display, title);
     return (await answer).response;
   };
   assert.equal(await ask(1, "Apply file plan overwrite"), 1, "Cancel won");
@@ -197,10 +191,8 @@ test("trashPath through the desktop trash: a folder inside a grant can be restor
 });
 
 test("a plan that overwrites, on the real dialog: Enter cancels it", async (t) => {
-  if (!has("Xvfb") || !has("zenity") || !has("xdotool")) return t.skip("needs Xvfb, zenity and xdotool");
-  const x = await startXvfb();
-  if (!x) return t.skip("Xvfb did not start");
-  t.after(() => x.proc.kill());
+  const x = await dialogDisplay(t);
+  if (!x) return;
   const env = { ...process.env, DISPLAY: x.display };
   const { setup } = await import("./fixture.ts");
   const f = await setup();
@@ -208,13 +200,7 @@ test("a plan that overwrites, on the real dialog: Enter cancels it", async (t) =
   f.h.dialogs = new ZenityDialogs(env);
   await fs.writeFile(path.join(f.grant, "brief.docx"), "old");
   // asynchronously: the handler needs the event loop to open its dialog
-  const xdo = (...args: string[]) => promisify(execFile)("xdotool", args, { env, encoding: "utf8", timeout: 30000 });
-  const pressEnter = async () => {
-    const id = (await xdo("search", "--sync", "--name", "Apply file plan")).stdout.trim().split("\n")[0]!;
-    await xdo("windowfocus", "--sync", id);
-    await new Promise((r) => setTimeout(r, 300));
-    await xdo("key", "--clearmodifiers", "Return");
-  };
+  const pressEnter = () => answerDialog(x.display, "Apply file plan");
   const overwrite = f.call("local:applyManifest", { title: "Replace the brief", ops: [{ op: "write", path: path.join(f.grant, "brief.docx"), base64: Buffer.from("new").toString("base64") }] });
   await pressEnter();
   const r1 = await overwrite;
@@ -228,10 +214,8 @@ test("a plan that overwrites, on the real dialog: Enter cancels it", async (t) =
 });
 
 test("the real folder picker opens at the suggestion; the pick becomes the grant", async (t) => {
-  if (!has("Xvfb") || !has("zenity") || !has("xdotool")) return t.skip("needs Xvfb, zenity and xdotool");
-  const x = await startXvfb();
-  if (!x) return t.skip("Xvfb did not start");
-  t.after(() => x.proc.kill());
+  const x = await dialogDisplay(t);
+  if (!x) return;
   const env = { ...process.env, DISPLAY: x.display };
   const { setup } = await import("./fixture.ts");
   const f = await setup();
@@ -239,12 +223,9 @@ test("the real folder picker opens at the suggestion; the pick becomes the grant
   f.h.dialogs = new ZenityDialogs(env);
   const wanted = path.join(f.outside, "Client A");
   await fs.mkdir(wanted);
-  const xdo = (...args: string[]) => promisify(execFile)("xdotool", args, { env, encoding: "utf8", timeout: 30000 });
   const picked = f.call("local:pickFolder", { suggestedPath: wanted, message: "Pick the client folder" });
-  const id = (await xdo("search", "--sync", "--name", "Grant Veltrane access to a folder")).stdout.trim().split("\n")[0]!;
-  await xdo("windowfocus", "--sync", id);
-  await new Promise((r) => setTimeout(r, 500));
-  await xdo("key", "--clearmodifiers", "Return");
+  // the file chooser takes a moment longer than a message box to take keys
+  await answerDialog(x.display, "Grant Veltrane access to a folder", "Return", 500);
   assert.equal(await picked, wanted);
   assert.deepEqual(await f.call("local:getGrants"), [f.grant, wanted]);
 });

@@ -3,7 +3,7 @@
 // that its page fills, at the size the page asked for, with the bridge in it.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startXvfb } from "../helpers/browser.ts";
+import { startXvfb } from "../helpers/xvfb.ts";
 import { evaluateIn, type TestShell } from "../helpers/shell.ts";
 import { ELEMENT_ON_SCREEN, PAGE_IN_WINDOW, person, until, type Person } from "../helpers/on-screen.ts";
 import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
@@ -13,7 +13,7 @@ let shell: TestShell;
 let me: Person;
 
 before(async () => {
-  x = await startXvfb();
+  x = await startXvfb({ tools: ["xdotool"] });
   if (!x) return;
   const { startTestShell } = await import("../helpers/shell.ts");
   shell = await startTestShell({

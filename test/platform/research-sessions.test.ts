@@ -8,7 +8,8 @@ import type { AddressInfo } from "node:net";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { startBrowser, startXvfb } from "../helpers/browser.ts";
+import { startBrowser } from "../helpers/browser.ts";
+import { startXvfb } from "../helpers/xvfb.ts";
 import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
 import type { ResearchPage, ResearchPartition } from "../../app/platform/research-session.ts";
 
@@ -76,7 +77,7 @@ test("a partition's pages get what the grant names and are denied every other pe
 });
 
 test("a hidden page of a presented browser stays out of its windows", async (t) => {
-  const x = await startXvfb();
+  const x = await startXvfb({ tools: ["xdotool"] });
   if (!x) return t.skip("needs Xvfb and xdotool");
   const site = await pageServer();
   const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-hidden-"));
@@ -113,7 +114,7 @@ test("a hidden page of a presented browser stays out of its windows", async (t) 
 });
 
 test("a hidden partition's window for a person opens beside it: cookies go there and come back (sign-outs too), downloads and the filter hold", async (t) => {
-  const x = await startXvfb();
+  const x = await startXvfb({ tools: ["xdotool"] });
   if (!x) return t.skip("needs Xvfb and xdotool");
   const server = http.createServer((req, res) => {
     if (req.url === "/file") {

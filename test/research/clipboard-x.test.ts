@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { promisify } from "node:util";
 import { researchFixture, type Fixture } from "./fixture.ts";
-import { has, startXvfb, type Display } from "../helpers/desktop.ts";
+import { needs, startXvfb, type Display } from "../helpers/desktop.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
 import { goto } from "../../app/research/ops/navigate.ts";
 import { dispatch as send } from "../../app/research/ops/table.ts";
@@ -16,7 +16,6 @@ import { PASSAGES } from "../../dev/research-sites/westlaw/generate.ts";
 
 const execFileP = promisify(execFile);
 const dispatch = (ctx: ResearchRun["ops"], name: string, args: unknown[]): Promise<any> => send(ctx, name, args);
-const missing = ["Xvfb", "xdotool", "xclip"].filter((c) => !has(c));
 const DOC = "/westlaw/Document/I8c2d4e60a1b211e0b3c4d5e6f7081920/View/FullText.html";
 
 /** What another application copied: xclip keeps the X selection until someone else takes it. */
@@ -61,7 +60,7 @@ async function presentedRun(t: TestContext): Promise<{ x: Display; fx: Fixture; 
   return { x, fx, run, events };
 }
 
-const skip = missing.length ? `needs ${missing.join(", ")}` : false;
+const skip = needs("Xvfb", "xdotool", "xclip");
 
 test("the assistant's copies stay in the session clipboard; the user's own copies reach the X clipboard", { skip, timeout: 120_000 }, async (t) => {
   const { x, fx, run } = await presentedRun(t);

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startResearchSites, type ResearchSites } from "../../dev/research-sites/server.ts";
-import { startXvfb } from "../helpers/browser.ts";
+import { startXvfb } from "../helpers/xvfb.ts";
 import { evaluateIn, type TestShell } from "../helpers/shell.ts";
 import { ELEMENT_ON_SCREEN, PAGE_IN_WINDOW, person, until, type Person, type XWindow } from "../helpers/on-screen.ts";
 import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
@@ -23,7 +23,7 @@ let me: Person;
 let mainWindow: XWindow;
 
 before(async () => {
-  x = await startXvfb();
+  x = await startXvfb({ tools: ["xdotool"] });
   if (!x) return;
   sites = await startResearchSites();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), "vt-person-"));

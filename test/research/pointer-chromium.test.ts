@@ -110,7 +110,7 @@ async function clickAt(rp: RunPointer, tab: PointerTab, selector: string, rec: A
 }
 
 test("the pointer on the Chromium host: unseen travel, timing, checks and records", async (t) => {
-  const x = await startXvfb();
+  const x = await startXvfb({ tools: ["xdotool"] });
   if (!x) return t.skip("needs Xvfb and xdotool");
   const fx = await fixture(x.display);
   t.after(async () => {

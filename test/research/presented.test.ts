@@ -1,27 +1,9 @@
 // A presented run under a display is a real window the user can watch and take over.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { researchFixture } from "./fixture.ts";
+import { has, startXvfb } from "../helpers/xvfb.ts";
 import { DOCK_UNSUPPORTED_MESSAGE } from "../../app/platform/research-session.ts";
-
-const has = (cmd: string) => spawnSync("sh", ["-c", `command -v ${cmd}`]).status === 0;
-
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess } | null> {
-  for (let n = 100 + Math.floor(Math.random() * 400); n < 1000; n += 11) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const proc = spawn("Xvfb", [`:${n}`, "-nolisten", "tcp", "-screen", "0", "1600x1000x24"], { stdio: "ignore" });
-    const display = `:${n}`;
-    for (let i = 0; i < 50; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      if (proc.exitCode !== null) break;
-      if (spawnSync("xdotool", ["getmouselocation"], { env: { ...process.env, DISPLAY: display } }).status === 0) return { display, proc };
-    }
-    proc.kill();
-  }
-  return null;
-}
 
 test("a presented run opens a real window, minimises and comes back, and refuses docking clearly", async (t) => {
   if (!has("Xvfb") || !has("xdotool")) return t.skip("needs Xvfb and xdotool");
@@ -30,7 +12,7 @@ test("a presented run opens a real window, minimises and comes back, and refuses
   const fx = await researchFixture({ DISPLAY: x.display, VELTRANE_RESEARCH_VISIBLE: "1" });
   t.after(async () => {
     await fx.dispose();
-    x.proc.kill();
+    x.stop();
   });
   const { run, events } = fx.newRun();
   await run.open();

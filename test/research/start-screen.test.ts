@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startXvfb } from "../helpers/browser.ts";
+import { startXvfb } from "../helpers/xvfb.ts";
 import { evaluateIn, type TestShell } from "../helpers/shell.ts";
 import { ELEMENT_ON_SCREEN, PAGE_IN_WINDOW, person, until, type Person } from "../helpers/on-screen.ts";
 import { askResearchApproval, START_SCREEN } from "../../app/research/consent.ts";
@@ -25,7 +25,7 @@ let shell: TestShell;
 let me: Person;
 
 before(async () => {
-  x = await startXvfb();
+  x = await startXvfb({ tools: ["xdotool"] });
   if (!x) return;
   const { startTestShell } = await import("../helpers/shell.ts");
   shell = await startTestShell({ display: x.display });

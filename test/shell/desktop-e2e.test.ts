@@ -10,9 +10,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { startTestShell, type TestShell } from "../helpers/shell.ts";
 import { findCount, menuItems, overlay } from "../helpers/person.ts";
-import { hasCommand, startXvfb, viewableWindows } from "../helpers/xvfb.ts";
+import { has, startXvfb, viewableWindows } from "../helpers/xvfb.ts";
 
-const skip = !hasCommand("Xvfb") || !hasCommand("xdotool") || !hasCommand("zenity") || !hasCommand("xwininfo");
+const skip = !has("Xvfb") || !has("xdotool") || !has("zenity") || !has("xwininfo");
 
 async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -36,7 +36,7 @@ describe("the shell in a window, by keyboard and mouse", { skip }, () => {
   const saved = { ...process.env };
 
   before(async () => {
-    x = await startXvfb();
+    x = await startXvfb({ tools: ["xdotool"] });
     if (!x) throw new Error("Xvfb did not start");
     const env = { ...process.env, DISPLAY: x.display };
     xdo = async (...args: string[]) => (await promisify(execFile)("xdotool", args, { env, encoding: "utf8", timeout: 30000 })).stdout;
