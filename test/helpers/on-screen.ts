@@ -1,6 +1,7 @@
 // What a person does on an X display, through xdotool: clicks and keys where they land,
 // the windows they can see, and screenshots of them.
 import { spawnSync } from "node:child_process";
+import { untilWith } from "./until.ts";
 
 export interface XWindow {
   id: string;
@@ -87,19 +88,5 @@ export const ELEMENT_ON_SCREEN = (selector: string) => `(() => {
 /** The page's size and the window's, as the page sees them. */
 export const PAGE_IN_WINDOW = `({ innerWidth, innerHeight, outerWidth, outerHeight, screenX, screenY })`;
 
-export async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    let v: T;
-    try {
-      v = await fn();
-    } catch (e) {
-      if (Date.now() > deadline) throw e;
-      await new Promise((r) => setTimeout(r, 60));
-      continue;
-    }
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
+/** Waits on the screen or a page: a look that throws (a window not there yet) is tried again. */
+export const until = untilWith({ ms: 15000, every: 60, onError: "retry" });

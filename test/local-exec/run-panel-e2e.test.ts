@@ -7,6 +7,7 @@ import net from "node:net";
 import path from "node:path";
 import { startTestShell, type TestShell } from "../helpers/shell.ts";
 import { CAN_RUN, tempDir } from "./fixtures.ts";
+import { untilWith } from "../helpers/until.ts";
 
 const skip = CAN_RUN && fs.existsSync("/usr/bin/python3") ? false : "needs bubblewrap, python3 and chromium";
 
@@ -37,15 +38,7 @@ after(async () => {
   for (const d of [grant, userData]) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+const until = untilWith({ ms: 15000, every: 40 });
 
 test("a program typed in the Run panel runs confined, with live output", { skip }, async () => {
   await until(() => shell.evaluate<boolean>("!!document.getElementById('run-button')"), (v) => v, "run panel shown");

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { startTestShell, evaluateIn, type TestShell } from "../helpers/shell.ts";
 import type { ChromiumWindow } from "../../app/platform/chromium/window.ts";
+import { untilWith } from "../helpers/until.ts";
 
 // A stand-in for the desktop's default browser that records what it was asked to open.
 const bin = mkdtempSync(path.join(os.tmpdir(), "vt-bin-"));
@@ -16,15 +17,7 @@ chmodSync(path.join(bin, "xdg-open"), 0o755);
 process.env.PATH = `${bin}:${process.env.PATH}`;
 
 const opened = () => (existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : []);
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+const until = untilWith({ ms: 8000, every: 40 });
 
 describe("page-started navigations and new windows", () => {
   let shell: TestShell;

@@ -7,41 +7,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { promisify } from "node:util";
-import { clickOnScreen, has, startXvfb } from "../helpers/desktop.ts";
-import type { TestShell } from "../helpers/shell.ts";
+import { clickOnScreen, needs } from "../helpers/desktop.ts";
+import { startDesktopShell } from "../helpers/desktop-shell.ts";
+import { untilWith } from "../helpers/until.ts";
 
-const missing = ["Xvfb", "xdotool", "bwrap"].filter((c) => !has(c));
+const until = untilWith({ ms: 30_000, every: 100, onError: "miss" });
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn().catch(() => undefined as T);
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-test("a person drives a fixture page from the Research panel by looks, clicks and typing", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 150_000 }, async (t) => {
-  const x = (await startXvfb())!;
-  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-drive-"));
-  const saved = { ...process.env };
-  delete process.env.VELTRANE_RESEARCH_TEST_FIXTURE;
-  Object.assign(process.env, { DISPLAY: x.display, VELTRANE_USER_DATA: userData, VELTRANE_TEST_CONFIRM: "1" });
-  const { startTestShell } = await import("../helpers/shell.ts");
-  let shell: TestShell | null = null;
-  t.after(async () => {
-    await shell?.close();
-    process.env = saved;
-    x.stop();
-    await rm(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  });
-  shell = await startTestShell({ demo: true, userData, env: { VELTRANE_HEADLESS: "0" } });
-  const s = shell;
+test("a person drives a fixture page from the Research panel by looks, clicks and typing", { skip: needs("Xvfb", "xdotool", "bwrap"), timeout: 150_000 }, async (t) => {
+  const { shell: s, x } = await startDesktopShell(t, { prefix: "vt-drive-", shell: { demo: true } });
   const xenv = { ...process.env, DISPLAY: x.display };
   const xdo = (...a: string[]) => promisify(execFile)("xdotool", a, { env: xenv, timeout: 20_000 });
   const typeText = (text: string) => xdo("type", "--delay", "15", text);

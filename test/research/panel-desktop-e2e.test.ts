@@ -9,6 +9,7 @@ import path from "node:path";
 import { startResearchSites, type ResearchSites } from "../../dev/research-sites/server.ts";
 import type { TestShell } from "../helpers/shell.ts";
 import { clickOnScreen, desktopMissing, pressKeys, screenshot, startXvfb, type Display } from "../helpers/desktop.ts";
+import { untilWith } from "../helpers/until.ts";
 
 const skip = desktopMissing();
 
@@ -38,15 +39,7 @@ after(async () => {
   if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilWith({ ms: 20000, every: 50 });
 
 const click = (selector: string) => clickOnScreen(shell.page, x!.display, selector);
 const status = () => shell.evaluate<string>("document.getElementById('research-status').textContent");

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { startResearchSites, type ResearchSites } from "../../dev/research-sites/server.ts";
 import type { TestShell } from "../helpers/shell.ts";
+import { untilWith } from "../helpers/until.ts";
 
 let shell: TestShell;
 let sites: ResearchSites;
@@ -30,15 +31,7 @@ after(async () => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilWith({ ms: 20000, every: 50 });
 
 test("a research run started from the panel runs typed cells", async () => {
   await until(() => shell.evaluate<boolean>("!!document.querySelector('#research-profile option[value=fixture]') && !document.getElementById('research-start').disabled"), (v) => v, "research panel shown with the fixture's profile");

@@ -13,6 +13,7 @@ import { MORE_IDS } from "../../dev/research-sites/westlaw/generate.ts";
 import { evaluateIn, type TestShell } from "../helpers/shell.ts";
 import { click, type } from "../helpers/person.ts";
 import type { ChromiumWindow } from "../../app/platform/chromium/window.ts";
+import { untilWith } from "../helpers/until.ts";
 
 let shell: TestShell;
 let sites: ResearchSites;
@@ -35,15 +36,7 @@ after(async () => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilWith({ ms: 30000, every: 100 });
 
 /** A person's click at the middle of an element of the workspace page. */
 async function clickOn(selector: string): Promise<void> {

@@ -13,6 +13,7 @@ import type { TestShell } from "../helpers/shell.ts";
 import { click } from "../helpers/person.ts";
 import { startBrowser } from "../helpers/browser.ts";
 import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
+import { untilWith } from "../helpers/until.ts";
 
 let sites: ResearchSites;
 let userData: string;
@@ -33,15 +34,7 @@ after(async () => {
   fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 30000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn().catch(() => undefined as T);
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilWith({ ms: 30000, every: 100, onError: "miss" });
 
 async function clickOn(s: TestShell, selector: string): Promise<void> {
   const at = await s.evaluate<{ x: number; y: number }>(

@@ -9,16 +9,9 @@ import { startWorkspaceServer } from "../../dev/workspace/server.ts";
 import { centre, chooseItem, click, findCount, menuItems, press, type } from "../helpers/person.ts";
 import { openPage, startBrowser } from "../helpers/browser.ts";
 import { htmlDataUrl, recoveryHtml } from "../../app/shell/index.ts";
+import { untilWith } from "../helpers/until.ts";
 
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
+const until = untilWith({ ms: 8000, every: 30 });
 const mod = process.platform === "darwin" ? { meta: true } : { control: true };
 
 const DOC = `<!doctype html><title>doc</title>

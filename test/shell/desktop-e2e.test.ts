@@ -11,18 +11,11 @@ import { promisify } from "node:util";
 import { startTestShell, type TestShell } from "../helpers/shell.ts";
 import { findCount, menuItems, overlay } from "../helpers/person.ts";
 import { has, startXvfb, viewableWindows } from "../helpers/xvfb.ts";
+import { untilWith } from "../helpers/until.ts";
 
 const skip = !has("Xvfb") || !has("xdotool") || !has("zenity") || !has("xwininfo");
 
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 10000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilWith({ ms: 10000, every: 50 });
 
 const DOC = `<!doctype html><title>desk-doc</title>
 <p><span id="w1">Alpha</span> beta alpha</p><p>gamma alpha</p>

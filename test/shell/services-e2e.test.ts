@@ -9,16 +9,9 @@ import path from "node:path";
 import { startTestShell, type TestShell } from "../helpers/shell.ts";
 import { liveNotificationCount, setTransferProgress } from "../../app/shell/index.ts";
 import { ChromiumNotifications } from "../../app/platform/chromium/conveniences.ts";
+import { untilWith } from "../helpers/until.ts";
 
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
+const until = untilWith({ ms: 8000, every: 30 });
 
 // A stand-in notifier: it stays while its notification is "on screen", like notify-send --wait.
 const bin = mkdtempSync(path.join(os.tmpdir(), "vt-notify-"));

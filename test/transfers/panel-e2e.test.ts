@@ -9,18 +9,11 @@ import type { UploadStore } from "../../dev/workspace/routes/upload.ts";
 import { readBody, sendJson } from "../../dev/workspace/server.ts";
 import { startTestShell, type TestShell } from "../helpers/shell.ts";
 import { cleanup, downloadBlob, makeVolume, outsideReaders, randomBytes, tempDir } from "./helpers.ts";
+import { untilWith } from "../helpers/until.ts";
 
 const MiB = 1024 * 1024;
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn().catch(() => undefined as T);
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = untilWith({ ms: 60_000, every: 100, onError: "miss" });
 
 const rowState = (shell: TestShell) =>
   shell.evaluate<{ phase: string; text: string } | null>(

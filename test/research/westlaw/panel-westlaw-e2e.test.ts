@@ -5,45 +5,24 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { clickOnScreen, has, screenshot, startXvfb } from "../../helpers/desktop.ts";
-import type { TestShell } from "../../helpers/shell.ts";
+import { clickOnScreen, needs, screenshot } from "../../helpers/desktop.ts";
+import { startDesktopShell } from "../../helpers/desktop-shell.ts";
 import { startResearchSites, type ResearchSites } from "../../../dev/research-sites/server.ts";
 import { CASES, IDS } from "../../../dev/research-sites/westlaw/generate.ts";
+import { untilWith } from "../../helpers/until.ts";
 
-const missing = ["Xvfb", "xdotool", "bwrap"].filter((c) => !has(c));
+const until = untilWith({ ms: 60_000, every: 100, onError: "miss" });
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn().catch(() => undefined as T);
-    if (ok(v)) return v;
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-test("a person checks a case in the Westlaw box: its flag, its Negative Treatment and its citing references", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 180_000 }, async (t) => {
-  const x = (await startXvfb())!;
-  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-westlaw-panel-"));
+test("a person checks a case in the Westlaw box: its flag, its Negative Treatment and its citing references", { skip: needs("Xvfb", "xdotool", "bwrap"), timeout: 180_000 }, async (t) => {
   const sites: ResearchSites = await startResearchSites({ tls: true });
-  const saved = { ...process.env };
-  delete process.env.VELTRANE_RESEARCH_TEST_FIXTURE;
-  Object.assign(process.env, { DISPLAY: x.display, VELTRANE_USER_DATA: userData, VELTRANE_TEST_CONFIRM: "1", VELTRANE_TEST_RESEARCH_PACE: "off", ...sites.tls!.env });
-  const { startTestShell } = await import("../../helpers/shell.ts");
-  let shell: TestShell | null = null;
-  t.after(async () => {
-    await shell?.close();
-    process.env = saved;
-    await sites.close();
-    x.stop();
-    await rm(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  const { shell: s, x } = await startDesktopShell(t, {
+    prefix: "vt-westlaw-panel-",
+    env: { VELTRANE_TEST_RESEARCH_PACE: "off", ...sites.tls!.env },
+    stopAlso: () => sites.close(),
   });
-  shell = await startTestShell({ userData, env: { VELTRANE_HEADLESS: "0" } });
-  const s = shell;
   const text = (sel: string) => s.evaluate<string>(`(document.querySelector(${JSON.stringify(sel)}) || {}).textContent || ""`);
   const xdo = (...args: string[]) => promisify(execFile)("xdotool", args, { env: { ...process.env, DISPLAY: x.display } });
 
