@@ -34,6 +34,22 @@ export async function pace(run: RunFields, kind: string, opts: { soft?: boolean 
   if (r.delay > 0) await sleep(r.delay);
 }
 
+/** Fields of the run seen live (what the run holds now), and for `writable` also set on it. */
+function liveFields<R extends keyof RunFields, W extends keyof RunFields>(run: RunFields, readable: readonly R[], writable: readonly W[]): Pick<RunFields, R | W> {
+  const view = {} as Pick<RunFields, R | W>;
+  for (const k of readable) Object.defineProperty(view, k, { get: () => run[k], enumerable: true, configurable: true });
+  for (const k of writable)
+    Object.defineProperty(view, k, {
+      get: () => run[k],
+      set: (v: RunFields[W]) => {
+        run[k] = v;
+      },
+      enumerable: true,
+      configurable: true,
+    });
+  return view;
+}
+
 /**
  * The context of one tab's operations. `gone` tells why the tab itself can no longer be
  * used (the search tab once destroyed): every gate then fails with it.
@@ -78,41 +94,10 @@ export function opContext(run: RunFields, tab: RunTab, searchTabs: SearchTabs, g
     },
     closed: () => run.closed,
   };
-  const facts: RunFacts = {
-    runId: run.runId,
-    scratch: run.scratch,
-    taskDir: () => taskDir(run),
-    get viewport() {
-      return run.viewport;
-    },
-    get loggedIn() {
-      return run.loggedIn;
-    },
-    set loggedIn(v) {
-      run.loggedIn = v;
-    },
-    get keyCites() {
-      return run.keyCites;
-    },
-    get negativeReads() {
-      return run.negativeReads;
-    },
-    get expertReads() {
-      return run.expertReads;
-    },
-    get openTimings() {
-      return run.openTimings;
-    },
-    get copyAttempts() {
-      return run.copyAttempts;
-    },
-    get lastClipboardText() {
-      return run.lastClipboardText;
-    },
-    set lastClipboardText(v) {
-      run.lastClipboardText = v;
-    },
-  };
+  const facts: RunFacts = Object.assign(
+    liveFields(run, ["viewport", "keyCites", "negativeReads", "expertReads", "openTimings", "copyAttempts"], ["loggedIn", "lastClipboardText"]),
+    { runId: run.runId, scratch: run.scratch, taskDir: () => taskDir(run) },
+  );
   const ctx: OpContext = Object.freeze({
     tab,
     searchTabs,
