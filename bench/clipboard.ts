@@ -8,7 +8,7 @@
 // a click and 120 ms, 700 ms, the page's copy read. Bar: 1.2x.
 // `--load` runs it again with a CPU-bound process beside it.
 // Run: node bench/clipboard.ts [--load]
-import { spawn, type ChildProcess } from "node:child_process";
+import { median, measureAloneAndLoaded } from "./lib/load.ts";
 import { researchFixture } from "../test/research/fixture.ts";
 import { goto } from "../app/research/ops/navigate.ts";
 import { dispatch } from "../app/research/ops/table.ts";
@@ -19,10 +19,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const BAR = 1.2;
 const DOC = "/westlaw/Document/I8c2d4e60a1b211e0b3c4d5e6f7081920/View/FullText.html";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 /** The raw sequence's measure: the quote's rectangles by a plain text search of its paragraph, the old selection cleared. */
 const MEASURE = (quote: string) => `(() => {
@@ -105,14 +101,4 @@ async function measure(label: string): Promise<boolean> {
   }
 }
 
-let ok = await measure("alone");
-if (process.argv.includes("--load")) {
-  const burner: ChildProcess = spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" });
-  try {
-    ok = (await measure("with a CPU-bound process beside it")) && ok;
-  } finally {
-    burner.kill("SIGKILL");
-  }
-}
-console.log(ok ? "within the bar" : "over the bar");
-process.exit(ok ? 0 : 1);
+await measureAloneAndLoaded(measure, { verdict: ["within the bar", "over the bar"] });

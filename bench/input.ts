@@ -6,20 +6,14 @@
 // Pages: the locator fixture, and the 150-headnote document (a link by role and name).
 // `--load` runs everything again with a CPU-bound process beside it.
 // Run: node bench/input.ts [--load]
-import { spawn, type ChildProcess } from "node:child_process";
-import { chromium } from "playwright-core";
-import { startBrowser, openPage } from "../test/helpers/browser.ts";
-import { startResearchSites } from "../dev/research-sites/server.ts";
+import { median, time, measureAloneAndLoaded } from "./lib/load.ts";
+import { openResearchLikePage, sideBySide, VIEWPORT } from "./lib/peer-page.ts";
 import { TabObservation } from "../app/research/ops/observe.ts";
 import { ActionLog } from "../app/research/ops/action-log.ts";
 import { PAUSE_MS, clickAt, setValue, type InputContext } from "../app/research/ops/input.ts";
 import { RunPointer } from "../app/research/ops/pointer.ts";
-import type { DevToolsSession } from "../app/platform/types.ts";
-import type { CdpSession } from "../app/platform/chromium/cdp/session.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
-const VIEWPORT = { width: 1366, height: 768 };
-const CHROMIUM = process.env.VELTRANE_CHROMIUM ?? "/usr/bin/chromium";
 
 interface Case {
   page: string;
@@ -54,54 +48,28 @@ const CASES: Case[] = [
   },
 ];
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const time = async (f: () => Promise<unknown>) => {
-  const t0 = performance.now();
-  await f();
-  return performance.now() - t0;
-};
-
-function sessionPort(s: CdpSession): DevToolsSession {
-  return { send: s.send.bind(s), on: s.on.bind(s), detach: async () => {} };
-}
-
-async function measure(label: string): Promise<boolean> {
-  const sites = await startResearchSites();
-  const ours = await startBrowser();
-  const peer = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  let ok = true;
-  try {
-    const peerPage = await peer.newPage({ viewport: VIEWPORT });
+const measure = (label: string) =>
+  sideBySide(async ({ sites, ours, peerPage }) => {
+    let ok = true;
     console.log(`\n${label}: ${RUNS} runs each, medians in ms; ours and the peer alternate`);
     console.log("call".padEnd(28), "ours".padStart(7), "peer".padStart(7), "ratio".padStart(6));
     for (const c of CASES) {
       const url = sites.url(c.page);
-      const p = await openPage(ours, url);
+      const p = await openResearchLikePage(ours, url);
       const s = p.session;
-      // as the research pages are set up
-      await s.send("Emulation.setDeviceMetricsOverride", { ...VIEWPORT, deviceScaleFactor: 1, mobile: false });
-      await s.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      await s.send("DOM.enable");
-      let generation = 0;
-      s.on("Page.frameNavigated", (e) => {
-        if (!e.frame.parentId) generation++;
-      });
       const actions = new ActionLog({ runId: "bench", userData: null });
       // the pointer off: no travel, only the checks before every press
       const facts = { closed: false, presented: false, humanActive: false, dockedIn: null, dockHidden: false, dockBounds: null, wc: null, viewport: VIEWPORT };
       const pointer = new RunPointer({ run: facts, pace: null, log: (f) => actions.log(f) }).forTab({
         role: "document",
         get generation() {
-          return generation;
+          return p.generation();
         },
         signInForeground: () => false,
         cdp: (method, params) => s.send(method, ...([params] as [never])),
       });
       const ctx: InputContext = {
-        devTools: sessionPort(s), generation: () => generation, url: () => url, signInForeground: () => false, viewport: () => VIEWPORT,
+        devTools: p.devTools, generation: p.generation, url: () => url, signInForeground: () => false, viewport: () => VIEWPORT,
         tab: new TabObservation(), userHolds: () => false, active: () => {}, closed: () => false, actions, pointer,
       };
       await peerPage.goto(url);
@@ -122,22 +90,7 @@ async function measure(label: string): Promise<boolean> {
       }
       await p.close();
     }
-  } finally {
-    await peer.close();
-    await ours.dispose();
-    await sites.close();
-  }
-  return ok;
-}
+    return ok;
+  });
 
-let ok = await measure("alone");
-if (process.argv.includes("--load")) {
-  const burner: ChildProcess = spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" });
-  try {
-    ok = (await measure("with a CPU-bound process beside it")) && ok;
-  } finally {
-    burner.kill("SIGKILL");
-  }
-}
-console.log(ok ? "\nall figures within their bars" : "\nsome figures over their bars");
-process.exit(ok ? 0 : 1);
+await measureAloneAndLoaded(measure);

@@ -7,23 +7,13 @@
 //     the load event (bar 0.3x)
 // `--load` runs everything again with a CPU-bound process beside it.
 // Run: node bench/navigate.ts [--load]
-import { spawn, type ChildProcess } from "node:child_process";
+import { median, time, measureAloneAndLoaded } from "./lib/load.ts";
 import { researchFixture } from "../test/research/fixture.ts";
 import { openPage } from "../test/helpers/browser.ts";
 import { goto } from "../app/research/ops/navigate.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const STABLE_MS = 400;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const time = async (f: () => Promise<unknown>) => {
-  const t0 = performance.now();
-  await f();
-  return performance.now() - t0;
-};
 
 async function measure(label: string): Promise<boolean> {
   const fx = await researchFixture({ VELTRANE_TEST_RESEARCH_PACE: "off" });
@@ -83,14 +73,4 @@ async function measure(label: string): Promise<boolean> {
   return ok;
 }
 
-let ok = await measure("alone");
-if (process.argv.includes("--load")) {
-  const burner: ChildProcess = spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" });
-  try {
-    ok = (await measure("with a CPU-bound process beside it")) && ok;
-  } finally {
-    burner.kill("SIGKILL");
-  }
-}
-console.log(ok ? "\nall figures within their bars" : "\nsome figures over their bars");
-process.exit(ok ? 0 : 1);
+await measureAloneAndLoaded(measure);

@@ -10,61 +10,25 @@
 // Pages: the 150-headnote document and the 100-row citing-references list.
 // `--load` runs everything again with a CPU-bound process beside it.
 // Run: node bench/observe.ts [--load]
-import { spawn, type ChildProcess } from "node:child_process";
-import { chromium } from "playwright-core";
-import { startBrowser, openPage } from "../test/helpers/browser.ts";
-import { startResearchSites } from "../dev/research-sites/server.ts";
+import { median, time, measureAloneAndLoaded } from "./lib/load.ts";
+import { openResearchLikePage, sideBySide, VIEWPORT } from "./lib/peer-page.ts";
 import { TabObservation, evaluate, getAXState, readText, type ObserveContext } from "../app/research/ops/observe.ts";
-import type { DevToolsSession } from "../app/platform/types.ts";
-import type { CdpSession } from "../app/platform/chromium/cdp/session.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const PAGES: Array<[string, string]> = [
   ["150-headnote document", "/westlaw/Document/I7a3e41c0f2b711ea8a7c9b0e1d2c3b4a/View/FullText-150.html"],
   ["100-row citing list", "/westlaw/RelatedInformation/I5f0c2b90e8a111e9b0f1d1a2b3c4d5e6/kcCitingReferences.html"],
 ];
-const VIEWPORT = { width: 1366, height: 768 };
-const CHROMIUM = process.env.VELTRANE_CHROMIUM ?? "/usr/bin/chromium";
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const time = async (f: () => Promise<unknown>) => {
-  const t0 = performance.now();
-  await f();
-  return performance.now() - t0;
-};
-
-function sessionPort(s: CdpSession): DevToolsSession {
-  return {
-    send: s.send.bind(s),
-    on: s.on.bind(s),
-    detach: async () => {},
-  };
-}
-
-async function measure(label: string): Promise<boolean> {
-  const sites = await startResearchSites();
-  const ours = await startBrowser();
-  const peer = await chromium.launch({ executablePath: CHROMIUM, headless: true });
-  let ok = true;
-  try {
-    const peerPage = await peer.newPage({ viewport: VIEWPORT });
+const measure = (label: string) =>
+  sideBySide(async ({ sites, ours, peerPage }) => {
+    let ok = true;
     console.log(`\n${label}: ${RUNS} runs each, medians in ms; ours and the peer alternate`);
     console.log("page".padEnd(24), "ours".padStart(7), "peer ai".padStart(8), "ratio".padStart(6), "|", "peer plain".padStart(10), "full AX tree".padStart(12), "ratio".padStart(6), "|", "2nd look".padStart(8), "ratio".padStart(6));
     for (const [name, rel] of PAGES) {
       const url = sites.url(rel);
-      const p = await openPage(ours, url);
+      const p = await openResearchLikePage(ours, url, { accessibility: true });
       const s = p.session;
-      await s.send("Emulation.setDeviceMetricsOverride", { ...VIEWPORT, deviceScaleFactor: 1, mobile: false });
-      await s.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-      await s.send("Accessibility.enable");
-      await s.send("DOM.enable");
-      let generation = 0;
-      s.on("Page.frameNavigated", (e) => {
-        if (!e.frame.parentId) generation++;
-      });
       const reload = async () => {
         const loaded = s.waitFor("Page.loadEventFired");
         await s.send("Page.reload", {});
@@ -72,7 +36,7 @@ async function measure(label: string): Promise<boolean> {
       };
       let tab = new TabObservation();
       const ctx: ObserveContext = {
-        devTools: sessionPort(s), generation: () => generation, url: () => url, signInForeground: () => false, viewport: () => VIEWPORT, get tab() { return tab; },
+        devTools: p.devTools, generation: p.generation, url: () => url, signInForeground: () => false, viewport: () => VIEWPORT, get tab() { return tab; },
       };
       await peerPage.goto(url);
       // warm both (compiled scripts, caches)
@@ -124,22 +88,7 @@ async function measure(label: string): Promise<boolean> {
       if (e > 2 * w + 2) ok = false;
       await p.close();
     }
-  } finally {
-    await peer.close();
-    await ours.dispose();
-    await sites.close();
-  }
-  return ok;
-}
+    return ok;
+  });
 
-let ok = await measure("alone");
-if (process.argv.includes("--load")) {
-  const burner: ChildProcess = spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" });
-  try {
-    ok = (await measure("with a CPU-bound process beside it")) && ok;
-  } finally {
-    burner.kill("SIGKILL");
-  }
-}
-console.log(ok ? "\nall figures within their bars" : "\nsome figures over their bars");
-process.exit(ok ? 0 : 1);
+await measureAloneAndLoaded(measure);

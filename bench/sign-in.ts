@@ -9,7 +9,7 @@
 //     local workspace (bar 1.1x)
 // `--load` runs everything again with a CPU-bound process beside it.
 // Run: node bench/sign-in.ts [--load]
-import { spawn, type ChildProcess } from "node:child_process";
+import { median, measureAloneAndLoaded } from "./lib/load.ts";
 import { westlawFixture } from "../test/research/westlaw-fixture.ts";
 import { devGrant } from "../test/research/sign-in-helpers.ts";
 import { signInPage, redeemAddress, redeemGrant } from "../app/research/ops/sign-in.ts";
@@ -24,10 +24,6 @@ const HOME = "https://1.next.westlaw.com/";
 const STABLE_MS = 400;
 const BARS = { signIn: 1.3, redeem: 1.1 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The raw script: the same steps and pauses, straight DevTools commands on the run's own tab. */
@@ -135,14 +131,4 @@ async function measure(label: string): Promise<boolean> {
   return ok;
 }
 
-let ok = await measure("alone");
-if (process.argv.includes("--load")) {
-  const burner: ChildProcess = spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" });
-  try {
-    ok = (await measure("with a CPU-bound process beside it")) && ok;
-  } finally {
-    burner.kill("SIGKILL");
-  }
-}
-console.log(ok ? "\nall figures within their bars" : "\nsome figures over their bars");
-process.exit(ok ? 0 : 1);
+await measureAloneAndLoaded(measure);

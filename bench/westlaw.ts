@@ -18,7 +18,7 @@
 // `--load` runs everything again with a CPU-bound process beside it (the same load on
 // both sides of every ratio).
 // Run: node bench/westlaw.ts [--load]
-import { spawn, type ChildProcess } from "node:child_process";
+import { median, time, measureAloneAndLoaded } from "./lib/load.ts";
 import { westlawFixture } from "../test/research/westlaw-fixture.ts";
 import { IDS } from "../dev/research-sites/westlaw/generate.ts";
 import { westlawTab } from "../app/research/ops/westlaw.ts";
@@ -29,16 +29,6 @@ import type { RunTab } from "../app/research/run/tab.ts";
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const W = "https://1.next.westlaw.com";
 const KEY_PAUSE_MS = 80;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const time = async (f: () => Promise<unknown>) => {
-  const t0 = performance.now();
-  await f();
-  return performance.now() - t0;
-};
 
 /** A raw navigate of a run's tab to its load event. */
 async function rawLoad(tab: RunTab, url: string): Promise<void> {
@@ -240,13 +230,4 @@ async function measure(label: string): Promise<boolean> {
   return ok;
 }
 
-let ok = await measure("quiet machine");
-if (process.argv.includes("--load")) {
-  const burner: ChildProcess = spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" });
-  try {
-    ok = (await measure("with a CPU-bound process beside it")) && ok;
-  } finally {
-    burner.kill("SIGKILL");
-  }
-}
-process.exit(ok ? 0 : 1);
+await measureAloneAndLoaded(measure, { alone: "quiet machine", verdict: null });

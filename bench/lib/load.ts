@@ -1,5 +1,6 @@
-// Other work beside a benchmark: CPU-bound processes that run for the whole
-// measurement, so both sides of a ratio meet the same load. BENCH_LOAD=N starts N
+// What every benchmark shares: its medians and timings, and other work beside it:
+// CPU-bound processes that run for the whole measurement, so both sides of a ratio
+// meet the same load. BENCH_LOAD=N starts N
 // of them ("cores" for one per core); each also ends by itself once its parent is gone.
 import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
@@ -39,12 +40,42 @@ export function startLoad(count = loadCount()): Load {
   };
 }
 
+/** The middle value; for an even count, the mean of the two middle ones. */
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
+
+/** How long `f` takes, in ms. */
+export async function time(f: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await f();
+  return performance.now() - t0;
+}
 
 /** "median 1.23 (1.10-1.40 over 7 runs)" */
 export function spread(xs: number[], digits = 2): string {
   return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)} over ${xs.length} runs)`;
+}
+
+/**
+ * A benchmark's whole run: `measure` on its own, and with `--load` once more beside a
+ * CPU-bound process (the same load on both sides of every ratio). Says whether every
+ * figure held its bar (`verdict`: the two lines, or null for none) and exits 0 when all did.
+ */
+export async function measureAloneAndLoaded(
+  measure: (label: string) => Promise<boolean>,
+  { alone = "alone", verdict = ["\nall figures within their bars", "\nsome figures over their bars"] }: { alone?: string; verdict?: readonly [string, string] | null } = {},
+): Promise<never> {
+  let ok = await measure(alone);
+  if (process.argv.includes("--load")) {
+    const load = startLoad(1);
+    try {
+      ok = (await measure("with a CPU-bound process beside it")) && ok;
+    } finally {
+      load.stop();
+    }
+  }
+  if (verdict) console.log(ok ? verdict[0] : verdict[1]);
+  process.exit(ok ? 0 : 1);
 }
