@@ -2,6 +2,8 @@
 // the windows they can see, and screenshots of them.
 import { spawnSync } from "node:child_process";
 import { untilWith } from "./until.ts";
+import { startXvfb, type Display } from "./xvfb.ts";
+import type { TestShell, TestShellOptions } from "./shell.ts";
 
 export interface XWindow {
   id: string;
@@ -25,6 +27,37 @@ export interface Person {
   windows(): XWindow[];
   /** a PNG of the whole screen */
   screenshot(file: string): void;
+}
+
+export interface OnScreen {
+  x: Display;
+  shell: TestShell;
+  me: Person;
+  /** closes the shell and ends the display */
+  close(): Promise<void>;
+}
+
+/** The real shell in a window on a display of its own, with a person at it; null where Xvfb or xdotool is missing. */
+export async function shellOnScreen(opts: Omit<TestShellOptions, "display"> = {}): Promise<OnScreen | null> {
+  const x = await startXvfb({ tools: ["xdotool"] });
+  if (!x) return null;
+  try {
+    // loaded only now: the research profiles are built from the environment as it loads
+    const { startTestShell } = await import("./shell.ts");
+    const shell = await startTestShell({ ...opts, display: x.display });
+    return {
+      x,
+      shell,
+      me: person(x.display),
+      async close() {
+        await shell.close();
+        x.stop();
+      },
+    };
+  } catch (e) {
+    x.stop();
+    throw e;
+  }
 }
 
 export function person(display: string): Person {

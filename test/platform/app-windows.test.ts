@@ -3,21 +3,16 @@
 // that its page fills, at the size the page asked for, with the bridge in it.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { startXvfb } from "../helpers/xvfb.ts";
 import { evaluateIn, type TestShell } from "../helpers/shell.ts";
-import { ELEMENT_ON_SCREEN, PAGE_IN_WINDOW, person, until, type Person } from "../helpers/on-screen.ts";
+import { ELEMENT_ON_SCREEN, PAGE_IN_WINDOW, shellOnScreen, until, type OnScreen, type Person } from "../helpers/on-screen.ts";
 import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
 
-let x: Awaited<ReturnType<typeof startXvfb>>;
+let on: OnScreen | null = null;
 let shell: TestShell;
 let me: Person;
 
 before(async () => {
-  x = await startXvfb({ tools: ["xdotool"] });
-  if (!x) return;
-  const { startTestShell } = await import("../helpers/shell.ts");
-  shell = await startTestShell({
-    display: x.display,
+  on = await shellOnScreen({
     path: "/start.html",
     pages: {
       "/start.html": `<!doctype html><title>start</title><a id="link" href="/popup.html" target="_blank">in a new window</a><br><br>
@@ -25,12 +20,11 @@ before(async () => {
       "/popup.html": `<!doctype html><title>popup</title><style>html,body{margin:0;height:100%;background:#2a6}</style><p>popup</p>`,
     },
   });
-  me = person(x.display);
+  if (on) ({ shell, me } = on);
 });
 
 after(async () => {
-  await shell?.close();
-  x?.stop();
+  await on?.close();
 });
 
 const cases: Array<[string, string, [number, number] | null]> = [
@@ -40,7 +34,7 @@ const cases: Array<[string, string, [number, number] | null]> = [
 
 for (const [what, selector, size] of cases) {
   test(`${what} opens an app window its page fills`, async (t) => {
-    if (!x) return t.skip("needs Xvfb and xdotool");
+    if (!on) return t.skip("needs Xvfb and xdotool");
     const p = await evaluateIn<{ x: number; y: number }>(shell.page, ELEMENT_ON_SCREEN(selector));
     me.clickAt(p.x, p.y);
     const popup = await until(() => shell.host.windows.all().find((w) => w !== shell.window), (w) => !!w, "a new window");

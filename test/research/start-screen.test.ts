@@ -7,9 +7,8 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startXvfb } from "../helpers/xvfb.ts";
 import { evaluateIn, type TestShell } from "../helpers/shell.ts";
-import { ELEMENT_ON_SCREEN, PAGE_IN_WINDOW, person, until, type Person } from "../helpers/on-screen.ts";
+import { ELEMENT_ON_SCREEN, PAGE_IN_WINDOW, shellOnScreen, until, type OnScreen, type Person } from "../helpers/on-screen.ts";
 import { askResearchApproval, START_SCREEN } from "../../app/research/consent.ts";
 import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
 
@@ -20,21 +19,17 @@ writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${
 chmodSync(path.join(bin, "xdg-open"), 0o755);
 process.env.PATH = `${bin}:${process.env.PATH}`;
 
-let x: Awaited<ReturnType<typeof startXvfb>>;
+let on: OnScreen | null = null;
 let shell: TestShell;
 let me: Person;
 
 before(async () => {
-  x = await startXvfb({ tools: ["xdotool"] });
-  if (!x) return;
-  const { startTestShell } = await import("../helpers/shell.ts");
-  shell = await startTestShell({ display: x.display });
-  me = person(x.display);
+  on = await shellOnScreen();
+  if (on) ({ shell, me } = on);
 });
 
 after(async () => {
-  await shell?.close();
-  x?.stop();
+  await on?.close();
 });
 
 const ask = { site: "CourtListener", request: "Find cases on <b>adverse possession</b>\nin Ohio", meta: "Signed in as you · Opens in its own window · Up to 30 min" };
@@ -51,7 +46,7 @@ const within = <T>(p: Promise<T>, ms: number, what: string) =>
   Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer: ${what}`)), ms))]);
 
 test("the Start screen is a small app window that fills with its page, over a workspace that takes no input", async (t) => {
-  if (!x) return t.skip("needs Xvfb and xdotool");
+  if (!on) return t.skip("needs Xvfb and xdotool");
   const { answer, page } = await openStartScreen();
   const shown = await until(() => me.windows().find((w) => w.name === "Research on CourtListener"), (w) => !!w, "shown on screen");
   assert.deepEqual([shown!.width, shown!.height], [START_SCREEN.width, START_SCREEN.height], "its window is the Start screen's size");
@@ -102,7 +97,7 @@ const answers: Array<[string, (page: ChromiumPage) => Promise<void>, boolean]> =
 
 for (const [how, act, want] of answers) {
   test(`the Start screen answers ${want ? "Start" : "no"} to ${how}`, async (t) => {
-    if (!x) return t.skip("needs Xvfb and xdotool");
+    if (!on) return t.skip("needs Xvfb and xdotool");
     const { answer, page } = await openStartScreen();
     // keys go to the window in front, as they do for a person
     await until(() => evaluateIn<boolean>(page, "document.hasFocus() && document.activeElement.id === 'start'"), (v) => v, "Start has the focus");
