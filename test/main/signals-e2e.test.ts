@@ -12,12 +12,11 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { readBody } from "../../dev/workspace/server.ts";
 import { startResearchSites, type ResearchSites } from "../../dev/research-sites/server.ts";
 import type { UploadStore } from "../../dev/workspace/routes/upload.ts";
 import { has, startSession, startXvfb, type Display, type Session } from "../helpers/desktop.ts";
 import { processesOf, type Proc } from "../helpers/processes.ts";
-import { startUploadServer, type TestServer } from "../transfers/helpers.ts";
+import { servePage, startUploadServer, type PageReport, type TestServer } from "../transfers/helpers.ts";
 
 const execFileP = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -60,7 +59,7 @@ interface World {
   sites: ResearchSites;
   dir: string;
   bin: string;
-  reports: Array<{ what: string; data: unknown }>;
+  reports: PageReport[];
 }
 
 async function world(): Promise<World> {
@@ -69,16 +68,7 @@ async function world(): Promise<World> {
   const session = await startSession(path.join(dir, "session"), "unlocked", x.display);
   const server = await startUploadServer();
   const sites = await startResearchSites();
-  const reports: World["reports"] = [];
-  server.routes.add("GET", "/helpers.html", (_req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(PAGE);
-  });
-  server.routes.add("POST", "/report", async (req, res) => {
-    reports.push(JSON.parse((await readBody(req)).toString()));
-    res.writeHead(204);
-    res.end();
-  });
+  const reports = servePage(server, "/helpers.html", PAGE);
   // slow enough that the transfer (and with it the sleep block) is still running
   server.store.faults.throttleBytesPerSec = 256 * 1024;
   const bin = path.join(dir, "bin");

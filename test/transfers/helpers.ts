@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startWorkspaceServer, type WorkspaceServer } from "../../dev/workspace/server.ts";
+import { readBody, startWorkspaceServer, type WorkspaceServer } from "../../dev/workspace/server.ts";
 import type { UploadStore } from "../../dev/workspace/routes/upload.ts";
 
 export const run = promisify(execFile);
@@ -34,6 +34,27 @@ export async function startUploadServer(): Promise<TestServer> {
       await store.dispose();
     },
   });
+}
+
+/** One message a test page posted to the server. */
+export interface PageReport<D = unknown> {
+  what: string;
+  data: D;
+}
+
+/** Serves a test page at `pagePath`; what it posts to /report is collected, in order. */
+export function servePage<D = unknown>(server: WorkspaceServer, pagePath: string, html: string): PageReport<D>[] {
+  const reports: PageReport<D>[] = [];
+  server.routes.add("GET", pagePath, (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(html);
+  });
+  server.routes.add("POST", "/report", async (req, res) => {
+    reports.push(JSON.parse((await readBody(req)).toString()));
+    res.writeHead(204);
+    res.end();
+  });
+  return reports;
 }
 
 const downloads: string[] = [];

@@ -7,8 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { readBody } from "../../dev/workspace/server.ts";
-import { cleanup, downloadBlob, makeVolume, outsideReaders, randomBytes, startUploadServer, tempDir } from "./helpers.ts";
+import { cleanup, downloadBlob, makeVolume, outsideReaders, randomBytes, servePage, startUploadServer, tempDir } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 const ENTRY = path.resolve(import.meta.dirname, "../../dev/start.ts");
@@ -49,16 +48,7 @@ test("a shell killed mid-transfer finishes the volume after the next launch", as
   const server = await startUploadServer();
   const dir = await tempDir();
   const userData = await mkdtemp(path.join(os.tmpdir(), "vt-shell-kill-"));
-  const reports: Array<{ what: string; data: any }> = [];
-  server.routes.add("GET", "/send.html", (_req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(PAGE);
-  });
-  server.routes.add("POST", "/report", async (req, res) => {
-    reports.push(JSON.parse((await readBody(req)).toString()));
-    res.writeHead(204);
-    res.end();
-  });
+  const reports = servePage<any>(server, "/send.html", PAGE);
   const volume = await makeVolume(dir, "PROD077", {
     // 32 MiB of data and some headers: four whole blocks and a last one of a
     // few hundred bytes, which lands at once while the big ones still crawl
