@@ -40,3 +40,9 @@ export async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, 
 export function untilWith(defaults: UntilOptions) {
   return <T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = defaults.ms): Promise<T> => until(fn, ok, what, { ...defaults, ms });
 }
+
+/** A wait for something (a look giving null, undefined, false or a throw is nothing yet), with a file's own limit. */
+export function untilSomething(defaults: { ms: number; every?: number }) {
+  return <T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = defaults.ms): Promise<T> =>
+    until(fn, (v) => !!v, what, { ms, every: defaults.every, onError: "miss" }) as Promise<T>;
+}

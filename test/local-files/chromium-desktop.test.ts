@@ -151,6 +151,17 @@ async function dialogDisplay(t: TestContext): Promise<Display | null> {
   return x;
 }
 
+/** The local-files handlers whose dialogs are the real ones, on a display of their own; null once the test is skipped. */
+async function withRealDialogs(t: TestContext) {
+  const x = await dialogDisplay(t);
+  if (!x) return null;
+  const { setup } = await import("./fixture.ts");
+  const f = await setup();
+  t.after(() => f.dispose());
+  f.h.dialogs = new ZenityDialogs({ ...process.env, DISPLAY: x.display });
+  return { x, f };
+}
+
 test("the real question dialog: Enter presses the default button", async (t) => {
   const x = await dialogDisplay(t);
   if (!x) return;
@@ -191,13 +202,9 @@ test("trashPath through the desktop trash: a folder inside a grant can be restor
 });
 
 test("a plan that overwrites, on the real dialog: Enter cancels it", async (t) => {
-  const x = await dialogDisplay(t);
-  if (!x) return;
-  const env = { ...process.env, DISPLAY: x.display };
-  const { setup } = await import("./fixture.ts");
-  const f = await setup();
-  t.after(() => f.dispose());
-  f.h.dialogs = new ZenityDialogs(env);
+  const on = await withRealDialogs(t);
+  if (!on) return;
+  const { x, f } = on;
   await fs.writeFile(path.join(f.grant, "brief.docx"), "old");
   // asynchronously: the handler needs the event loop to open its dialog
   const pressEnter = () => answerDialog(x.display, "Apply file plan");
@@ -214,13 +221,9 @@ test("a plan that overwrites, on the real dialog: Enter cancels it", async (t) =
 });
 
 test("the real folder picker opens at the suggestion; the pick becomes the grant", async (t) => {
-  const x = await dialogDisplay(t);
-  if (!x) return;
-  const env = { ...process.env, DISPLAY: x.display };
-  const { setup } = await import("./fixture.ts");
-  const f = await setup();
-  t.after(() => f.dispose());
-  f.h.dialogs = new ZenityDialogs(env);
+  const on = await withRealDialogs(t);
+  if (!on) return;
+  const { x, f } = on;
   const wanted = path.join(f.outside, "Client A");
   await fs.mkdir(wanted);
   const picked = f.call("local:pickFolder", { suggestedPath: wanted, message: "Pick the client folder" });

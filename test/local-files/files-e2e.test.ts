@@ -7,21 +7,14 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startTestShell, type TestShell } from "../helpers/shell.ts";
+import { untilSomething } from "../helpers/until.ts";
 
 let shell: TestShell;
 let tmp: string;
 let grant: string;
 const reports: string[] = [];
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn().catch(() => null);
-    if (v) return v as T;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilSomething({ ms: 15000, every: 50 });
 
 before(async () => {
   tmp = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-lf-e2e-")));

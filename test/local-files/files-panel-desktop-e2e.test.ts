@@ -10,6 +10,7 @@ import { startTestShell, type TestShell } from "../helpers/shell.ts";
 import { answerDialog, clickOnScreen, desktopMissing, screenshot, startXvfb, type Display } from "../helpers/desktop.ts";
 import { decodePng } from "../helpers/png.ts";
 import { CAN_RUN } from "../local-exec/fixtures.ts";
+import { untilSomething } from "../helpers/until.ts";
 
 const skip = desktopMissing() || (CAN_RUN ? false : "needs bubblewrap and python3");
 
@@ -19,15 +20,7 @@ let tmp: string;
 let grant: string;
 let shots: string;
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await fn().catch(() => null);
-    if (v) return v as T;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilSomething({ ms: 20000, every: 50 });
 
 before(async () => {
   if (skip) return;
