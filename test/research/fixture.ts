@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { TestContext } from "node:test";
 import { startBrowser } from "../helpers/browser.ts";
 import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
 import { ResearchRun, type ResearchEvent } from "../../app/research/run/run.ts";
@@ -63,4 +64,13 @@ export async function researchFixture(extraEnv: NodeJS.ProcessEnv = {}, siteOpti
       await rm(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** A fixture with the page pace off and one run open in it; both end after the test. */
+export async function openFixtureRun(t: TestContext, over: Parameters<Fixture["newRun"]>[0] = {}): Promise<{ fx: Fixture; run: ResearchRun }> {
+  const fx = await researchFixture({ VELTRANE_TEST_RESEARCH_PACE: "off" });
+  t.after(() => fx.dispose());
+  const { run } = fx.newRun(over);
+  await run.open();
+  return { fx, run };
 }

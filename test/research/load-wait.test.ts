@@ -1,9 +1,9 @@
 // The load-state and address waits on real Chromium pages of the fixture site:
 // interstitial titles, loading notices, late subresources, bot checks, and waits that
 // end with their limit, their cell or their run.
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { researchFixture, type Fixture } from "./fixture.ts";
+import { openFixtureRun as openRun } from "./fixture.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
 import { load, waitForLoadState, waitForURL, isBareHostTitle, type LoadContext } from "../../app/research/ops/load-wait.ts";
 
@@ -22,14 +22,6 @@ function loadContext(run: ResearchRun, deadline: () => number | null = () => nul
     closed: () => run.closed,
     cellDeadline: deadline,
   };
-}
-
-async function openRun(t: TestContext): Promise<{ fx: Fixture; run: ResearchRun }> {
-  const fx = await researchFixture({ VELTRANE_TEST_RESEARCH_PACE: "off" });
-  t.after(() => fx.dispose());
-  const { run } = fx.newRun();
-  await run.open();
-  return { fx, run };
 }
 
 const timed = async (f: () => Promise<unknown>) => {

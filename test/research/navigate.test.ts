@@ -1,20 +1,11 @@
 // Navigation on real Chromium pages of the fixture site: goto's answers and its
 // retries, a download address, interstitials, the history steps and their counts.
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
-import { researchFixture, type Fixture } from "./fixture.ts";
-import type { ResearchRun } from "../../app/research/run/run.ts";
+import { openFixtureRun as openRun, type Fixture } from "./fixture.ts";
 import { goto, history } from "../../app/research/ops/navigate.ts";
-
-async function openRun(t: TestContext, over: Parameters<Fixture["newRun"]>[0] = {}): Promise<{ fx: Fixture; run: ResearchRun }> {
-  const fx = await researchFixture({ VELTRANE_TEST_RESEARCH_PACE: "off" });
-  t.after(() => fx.dispose());
-  const { run } = fx.newRun(over);
-  await run.open();
-  return { fx, run };
-}
 
 const hits = (fx: Fixture, p: string) => fx.sites.log.filter((r) => r.path.startsWith(p)).length;
 

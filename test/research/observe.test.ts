@@ -1,9 +1,9 @@
 // Page observation on real Chromium pages of the fixture site: the accessibility
 // listing and its diffs and refs, the DOM listing, text reads, page expressions,
 // screenshots, secrets, sign-in pages and the caps.
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { researchFixture, type Fixture } from "./fixture.ts";
+import { openFixtureRun as openRun, type Fixture } from "./fixture.ts";
 import { browserListing } from "./ax-oracle.ts";
 import type { ResearchRun } from "../../app/research/run/run.ts";
 import type { DevToolsSession } from "../../app/platform/types.ts";
@@ -26,16 +26,25 @@ function contextOf(run: ResearchRun, devTools: DevToolsSession = run.dbg!, tab =
   };
 }
 
-async function openRun(t: TestContext): Promise<{ fx: Fixture; run: ResearchRun }> {
-  const fx = await researchFixture({ VELTRANE_TEST_RESEARCH_PACE: "off" });
-  t.after(() => fx.dispose());
-  const { run } = fx.newRun();
-  await run.open();
-  return { fx, run };
-}
-
 const page = (run: ResearchRun, expression: string) =>
   run.cdp("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }).then((r) => r.result.value);
+
+/** The run's session, keeping the length of the longest answer that came back over it (characters). */
+function countingSession(run: ResearchRun): { session: DevToolsSession; most: number } {
+  const real = run.dbg!;
+  const counting = {
+    most: 0,
+    session: {
+      ...real,
+      send: (async (method: string, ...params: any[]) => {
+        const r = await (real.send as any)(method, ...params);
+        counting.most = Math.max(counting.most, JSON.stringify(r ?? null).length);
+        return r;
+      }) as DevToolsSession["send"],
+    },
+  };
+  return counting;
+}
 
 /** The listing's lines without the header, each with its ref number. */
 const body = (text: string) => text.split("\n").slice(1);
@@ -239,18 +248,8 @@ test("domSnapshot lists what is laid out, with its caps", async (t) => {
 
 test("readText: defaults, phrases, selectors, clamps and cuts in the page", async (t) => {
   const { fx, run } = await openRun(t);
-  // counts the characters every answer brought across
-  const real = run.dbg!;
-  let crossed = 0;
-  const counting: DevToolsSession = {
-    ...real,
-    send: (async (method: string, ...params: any[]) => {
-      const r = await (real.send as any)(method, ...params);
-      crossed = Math.max(crossed, JSON.stringify(r ?? null).length);
-      return r;
-    }) as DevToolsSession["send"],
-  };
-  const ctx = contextOf(run, counting);
+  const counting = countingSession(run);
+  const ctx = contextOf(run, counting.session);
   await goto(run.ops, fx.sites.url("/observe/read.html"), {});
   const whole: string = await page(run, "document.body.innerText");
   assert.equal(await readText(ctx), whole.slice(0, 3000));
@@ -265,10 +264,10 @@ test("readText: defaults, phrases, selectors, clamps and cuts in the page", asyn
 
   // a 20-million-character text: cut in the page, never sent whole
   await page(run, "grow(20000000)");
-  crossed = 0;
+  counting.most = 0;
   const big = await readText(ctx, { selector: "#huge", after: 1e12 });
   assert.equal(big, "h".repeat(50_000) + `\n[… truncated ${20_000_000 - 50_000} chars — narrow the request (selector / find / before / after)]`);
-  assert.ok(crossed < 60_000, `${crossed} characters crossed`);
+  assert.ok(counting.most < 60_000, `${counting.most} characters crossed`);
 });
 
 test("readText waits for a page that is still loading, at most about five seconds", async (t) => {
@@ -284,17 +283,8 @@ test("readText waits for a page that is still loading, at most about five second
 
 test("evaluate: expressions, functions, arguments, errors and cuts in the page", async (t) => {
   const { fx, run } = await openRun(t);
-  const real = run.dbg!;
-  let crossed = 0;
-  const counting: DevToolsSession = {
-    ...real,
-    send: (async (method: string, ...params: any[]) => {
-      const r = await (real.send as any)(method, ...params);
-      crossed = Math.max(crossed, JSON.stringify(r ?? null).length);
-      return r;
-    }) as DevToolsSession["send"],
-  };
-  const ctx = contextOf(run, counting);
+  const counting = countingSession(run);
+  const ctx = contextOf(run, counting.session);
   await goto(run.ops, fx.sites.url("/observe/read.html"), {});
   const cases: Array<[string, unknown, unknown]> = [
     ["document.title", undefined, "Observe: reading"],
@@ -319,10 +309,10 @@ test("evaluate: expressions, functions, arguments, errors and cuts in the page",
   await assert.rejects(evaluate(ctx, "x => x", 10n), { message: "tab.evaluate argument must be JSON-serializable" });
 
   // big values are cut in the page
-  crossed = 0;
+  counting.most = 0;
   const s = await evaluate(ctx, "'x'.repeat(50000000)");
   assert.equal(s, "x".repeat(50_000) + `\n[… truncated ${50_000_000 - 50_000} chars — narrow the request (selector / find / before / after)]`);
-  assert.ok(crossed < 60_000, `${crossed} characters crossed`);
+  assert.ok(counting.most < 60_000, `${counting.most} characters crossed`);
   const o = (await evaluate(ctx, "() => Array.from({ length: 20000 }, (_, i) => i)")) as string;
   assert.equal(typeof o, "string");
   assert.ok(o.startsWith("[0,1,2,3,") && /\n\[… truncated \d+ chars — /.test(o));
