@@ -1,8 +1,9 @@
 // An in-memory host for unit tests: records what was asked, answers what a test scripts.
+import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import type {
   ContextMenuRequest, DialogPort, FindBarMessage, FindBarPort, FoundInPage, FrameIdentity, IpcPort, KeyBinding, KeyInput, LoadFailure,
-  MenuItemSpec, MessageBoxOptions, PagePort, PrintResult, ProcessGone, Rect, RequestSender, WindowOptions, WindowPort,
+  MenuItemSpec, MessageBoxOptions, PagePort, PrintResult, ProcessGone, Rect, RequestSender, SecretStorePort, WindowOptions, WindowPort,
 } from "../../app/platform/types.ts";
 import { firstBinding } from "../../app/platform/keys.ts";
 import type { Host } from "../../app/platform/host.ts";
@@ -16,6 +17,24 @@ export interface SentEvent {
 }
 
 let nextId = 1;
+
+/** Stands in for the system's secret store: sealing with a key held only here (available while it is a 32-byte key). */
+export function keySealer(key: Buffer): SecretStorePort {
+  return {
+    isAvailable: async () => key.length === 32,
+    seal: async (text) => {
+      const iv = crypto.randomBytes(12);
+      const c = crypto.createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([c.update(text), c.final()]);
+      return Buffer.concat([iv, c.getAuthTag(), body]);
+    },
+    unseal: async (b) => {
+      const d = crypto.createDecipheriv("aes-256-gcm", key, b.subarray(0, 12));
+      d.setAuthTag(b.subarray(12, 28));
+      return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString();
+    },
+  };
+}
 
 export class TestPage implements PagePort {
   readonly id = nextId++;

@@ -6,30 +6,13 @@ import { after, before, describe, test } from "node:test";
 import { guardedFor, REFUSED_MESSAGE } from "../../app/bridge/guard.ts";
 import { createTransfer, saveState, walkVolume } from "../../app/transfers/engine/index.ts";
 import { PROGRESS_CHANNEL, registerTransferIpc, resumeOnLaunch, taskbarValue, transfersRunning } from "../../app/transfers/index.ts";
-import type { SecretStorePort } from "../../app/platform/types.ts";
-import { createTestHost, type TestHost, type TestWindow } from "../helpers/test-host.ts";
+import { createTestHost, keySealer, type TestHost, type TestWindow } from "../helpers/test-host.ts";
 import { cleanup, makeVolume, randomBytes, startUploadServer, tempDir, type TestServer } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 
 /** Stands in for the OS facility: a key that lives only in this process. */
-function memorySealer(): SecretStorePort {
-  const key = crypto.randomBytes(32);
-  return {
-    isAvailable: async () => true,
-    seal: async (text) => {
-      const iv = crypto.randomBytes(12);
-      const c = crypto.createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([c.update(text), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    unseal: async (b) => {
-      const d = crypto.createDecipheriv("aes-256-gcm", key, b.subarray(0, 12));
-      d.setAuthTag(b.subarray(12, 28));
-      return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString();
-    },
-  };
-}
+const memorySealer = () => keySealer(crypto.randomBytes(32));
 
 test("taskbar value", () => {
   const cases: Array<[Array<{ sentBytes: number; totalBytes: number } | undefined>, number]> = [
