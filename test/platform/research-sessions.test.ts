@@ -1,6 +1,6 @@
 // Research partitions of the Chromium host against real Chromium: what a page of the
 // partition may ask for, and where its pages appear.
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import http from "node:http";
@@ -9,7 +9,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startBrowser } from "../helpers/browser.ts";
-import { startXvfb } from "../helpers/xvfb.ts";
+import { startXvfb, type Display } from "../helpers/xvfb.ts";
 import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
 import type { ResearchPage, ResearchPartition } from "../../app/platform/research-session.ts";
 
@@ -23,6 +23,22 @@ async function pageServer(): Promise<{ url: string; close(): Promise<void> }> {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+/** Research sessions of a browser of their own and a fresh userData folder on display `x`; after the test they end, then `stopSite`, then the display. */
+async function sessionsOnDisplay(t: TestContext, x: Display, prefix: string, stopSite: () => Promise<void>) {
+  const userData = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const env = { ...process.env, DISPLAY: x.display, VELTRANE_USER_DATA: userData };
+  const shell = await startBrowser();
+  const sessions = new ChromiumResearchSessions(shell, { userData, env });
+  t.after(async () => {
+    await sessions.closeAll();
+    await shell.dispose();
+    await stopSite();
+    await rm(userData, { recursive: true, force: true });
+    x.stop();
+  });
+  return { sessions, env, userData };
 }
 
 const allowAll = { onRequest: () => true, onDownloadStart: () => null, onDownloadDone: () => {}, permission: () => false };
@@ -80,17 +96,7 @@ test("a hidden page of a presented browser stays out of its windows", async (t) 
   const x = await startXvfb({ tools: ["xdotool"] });
   if (!x) return t.skip("needs Xvfb and xdotool");
   const site = await pageServer();
-  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-hidden-"));
-  const env = { ...process.env, DISPLAY: x.display, VELTRANE_USER_DATA: userData };
-  const shell = await startBrowser();
-  const sessions = new ChromiumResearchSessions(shell, { userData, env });
-  t.after(async () => {
-    await sessions.closeAll();
-    await shell.dispose();
-    await site.close();
-    await rm(userData, { recursive: true, force: true });
-    x.stop();
-  });
+  const { sessions, env } = await sessionsOnDisplay(t, x, "vt-research-hidden-", () => site.close());
   const part = await sessions.partition("persist:research-hidden", { presented: true });
   assert.equal(part.canPresent, true, "a headed browser under the display");
   part.setHooks(allowAll);
@@ -130,17 +136,7 @@ test("a hidden partition's window for a person opens beside it: cookies go there
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const userData = await mkdtemp(path.join(os.tmpdir(), "vt-research-beside-"));
-  const env = { ...process.env, DISPLAY: x.display, VELTRANE_USER_DATA: userData };
-  const shell = await startBrowser();
-  const sessions = new ChromiumResearchSessions(shell, { userData, env });
-  t.after(async () => {
-    await sessions.closeAll();
-    await shell.dispose();
-    await new Promise<void>((r) => server.close(() => r()));
-    await rm(userData, { recursive: true, force: true });
-    x.stop();
-  });
+  const { sessions, env, userData } = await sessionsOnDisplay(t, x, "vt-research-beside-", () => new Promise<void>((r) => server.close(() => r())));
   const part = await sessions.partition("persist:research-beside", { presented: false });
   assert.equal(sessions.persistentBrowsers()[0]!.headless, true, "a hidden run's browser draws nothing");
   assert.equal(part.canPresent, true, "a person can still be shown the partition under the display");
