@@ -126,12 +126,8 @@ class Refused extends Error {}
  */
 export function mayTypeCredential(address: string, signInHosts: readonly string[]): boolean {
   if (!signInHosts.length) return false;
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
+  const u = URL.parse(address);
+  if (!u) return false;
   const host = urlHost(u);
   if (!host || !hostMatches(host, signInHosts)) return false;
   return u.protocol === "https:" || (u.protocol === "http:" && isLoopbackHost(u.hostname));

@@ -157,12 +157,8 @@ export function isChallengeUrl(address: unknown): boolean {
 const SIGN_IN_PATH = /(?:^|\/)(?:signin|sign-in|signon|sign-on|login|log-in|logon|authenticate|auth\/login)(?:\/|\?|$)/i;
 
 export function isSignInUrl(address: string, signInHosts: readonly string[]): boolean {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
+  const u = URL.parse(address);
+  if (!u) return false;
   const host = urlHost(u);
   if (host && hostMatches(host, signInHosts)) return true;
   return SIGN_IN_PATH.test(u.pathname);
