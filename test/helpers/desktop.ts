@@ -7,6 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { ChromiumPage } from "../../app/platform/chromium/page.ts";
+import { ELEMENT_ON_SCREEN } from "./on-screen.ts";
 import { needs } from "./xvfb.ts";
 
 export { has, needs, startXvfb, type Display } from "./xvfb.ts";
@@ -120,24 +121,11 @@ export async function storeSecret(env: NodeJS.ProcessEnv, attrs: string[], secre
  * element is in its viewport, the window's geometry on screen says where that is.
  */
 export async function clickOnScreen(page: ChromiumPage, display: string, selector: string): Promise<void> {
-  const r = await page.session.send("Runtime.evaluate", {
-    expression: `(() => {
-      const e = document.querySelector(${JSON.stringify(selector)});
-      if (!e) return null;
-      e.scrollIntoView({ block: "center" });
-      const b = e.getBoundingClientRect();
-      return { x: b.x + b.width / 2, y: b.y + b.height / 2, sx: screenX, sy: screenY, ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight };
-    })()`,
-    returnByValue: true,
-  });
-  const v = r.result.value as { x: number; y: number; sx: number; sy: number; ow: number; oh: number; iw: number; ih: number } | null;
-  if (!v) throw new Error(`nothing on the page matches ${selector}`);
-  // The window's frame (if any) sits above the page and evenly at its sides.
-  const side = Math.max(0, (v.ow - v.iw) / 2);
-  const x = Math.round(v.sx + side + v.x);
-  const y = Math.round(v.sy + (v.oh - v.ih - side) + v.y);
+  const r = await page.session.send("Runtime.evaluate", { expression: ELEMENT_ON_SCREEN(selector), returnByValue: true });
+  const at = r.result.value as { x: number; y: number } | null;
+  if (!at) throw new Error(`nothing on the page matches ${selector}`);
   const env = { ...process.env, DISPLAY: display };
-  await execFileP("xdotool", ["mousemove", "--sync", String(x), String(y), "click", "1"], { env, timeout: 10_000 });
+  await execFileP("xdotool", ["mousemove", "--sync", String(Math.round(at.x)), String(Math.round(at.y)), "click", "1"], { env, timeout: 10_000 });
 }
 
 /** Why the tests that need a desktop (display, keyboard, native dialogs) cannot run here, or false. */

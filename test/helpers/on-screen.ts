@@ -113,7 +113,8 @@ export const ELEMENT_ON_SCREEN = (selector: string) => `(() => {
   if (!el) return null;
   el.scrollIntoView({ block: "center" });
   const r = el.getBoundingClientRect();
-  const side = (outerWidth - innerWidth) / 2;
+  // the window's frame (if any) sits above the page and evenly at its sides
+  const side = Math.max(0, (outerWidth - innerWidth) / 2);
   const top = outerHeight - innerHeight - side;
   return { x: screenX + side + r.left + r.width / 2, y: screenY + top + r.top + r.height / 2 };
 })()`;

@@ -104,11 +104,18 @@ export async function chooseItem(s: CdpSession, label: string): Promise<void> {
   await click(s, item.at.x, item.at.y);
 }
 
-/** The centre of an element of the page, by selector (main world). */
-export async function centre(s: CdpSession, selector: string): Promise<{ x: number; y: number }> {
+/** The centre of an element of the page, by selector (main world); with `scroll`, scrolled into view first. */
+export async function centre(s: CdpSession, selector: string, { scroll = false } = {}): Promise<{ x: number; y: number }> {
   const r = await s.send("Runtime.evaluate", {
-    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); ${scroll ? 'e.scrollIntoView({ block: "center" }); ' : ""}const r = e.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     returnByValue: true,
   });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
   return r.result.value as { x: number; y: number };
+}
+
+/** A click at the middle of an element of the page, scrolled into view first, as a person clicks it. */
+export async function clickElement(s: CdpSession, selector: string): Promise<void> {
+  const at = await centre(s, selector, { scroll: true });
+  await click(s, at.x, at.y);
 }

@@ -11,7 +11,7 @@ import path from "node:path";
 import { startResearchSites, type ResearchSites } from "../../dev/research-sites/server.ts";
 import { MORE_IDS } from "../../dev/research-sites/westlaw/generate.ts";
 import { evaluateIn, type TestShell } from "../helpers/shell.ts";
-import { click, type } from "../helpers/person.ts";
+import { clickElement, type } from "../helpers/person.ts";
 import type { ChromiumWindow } from "../../app/platform/chromium/window.ts";
 import { untilWith } from "../helpers/until.ts";
 
@@ -39,12 +39,7 @@ after(async () => {
 const until = untilWith({ ms: 30000, every: 100 });
 
 /** A person's click at the middle of an element of the workspace page. */
-async function clickOn(selector: string): Promise<void> {
-  const at = await shell.evaluate<{ x: number; y: number }>(
-    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({ block: "center" }); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-  );
-  await click(shell.page.session, at.x, at.y);
-}
+const clickOn = (selector: string) => clickElement(shell.page.session, selector);
 
 test("the panel lists the run's note and download, saves the report and opens it as a page", async () => {
   await until(() => shell.evaluate<boolean>("!!document.querySelector('#research-profile option[value=westlaw]') && !document.getElementById('research-start').disabled"), (v) => v, "research panel");

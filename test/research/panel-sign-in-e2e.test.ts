@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { startResearchSites, type ResearchSites } from "../../dev/research-sites/server.ts";
 import type { TestShell } from "../helpers/shell.ts";
-import { click } from "../helpers/person.ts";
+import { clickElement } from "../helpers/person.ts";
 import { startBrowser } from "../helpers/browser.ts";
 import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
 import { untilWith } from "../helpers/until.ts";
@@ -36,12 +36,7 @@ after(async () => {
 
 const until = untilWith({ ms: 30000, every: 100, onError: "miss" });
 
-async function clickOn(s: TestShell, selector: string): Promise<void> {
-  const at = await s.evaluate<{ x: number; y: number }>(
-    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({ block: "center" }); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-  );
-  await click(s.page.session, at.x, at.y);
-}
+const clickOn = (s: TestShell, selector: string) => clickElement(s.page.session, selector);
 
 async function startWestlawRun(s: TestShell): Promise<string> {
   await until(() => s.evaluate<boolean>("!!document.querySelector('#research-profile option[value=westlaw]') && !document.getElementById('research-start').disabled"), (v) => v, "research panel");
