@@ -154,36 +154,57 @@ test("a model-written pattern runs in linear time: a parallel call keeps answeri
     ["abc", re("b", "q"), undefined, false],
   ];
   for (const [hay, m, exact, want] of cases) assert.equal(matchText(hay, m, exact), want, JSON.stringify([hay, m, exact]));
-  const t0 = performance.now();
-  assert.equal(matchText("a".repeat(26) + "!", re("(a+)+$")), false);
-  assert.ok(performance.now() - t0 < 200, `a catastrophic pattern on 27 characters took ${(performance.now() - t0).toFixed(0)} ms`);
+  // times against a plain pattern's in the same run, the fastest of a few laps each (a
+  // loaded machine stalls single laps, never all of them); backtracking costs 2^n steps
+  const fastest = async (n: number, fn: () => unknown) => {
+    let best = Infinity;
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await fn();
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  };
+  const hay = "a".repeat(26) + "!";
+  const plain = await fastest(7, () => assert.equal(matchText(hay, re("^a+$")), false));
+  const hostile = await fastest(7, () => assert.equal(matchText(hay, re("(a+)+$")), false));
+  assert.ok(hostile < plain * 1000, `a catastrophic pattern on 27 characters took ${hostile.toFixed(2)} ms, a plain one ${plain.toFixed(2)} ms`);
 
   const { run, ctx } = await openLocatorPage(t);
-  // the same pattern over every link the locator tests, with a timer and a second call running beside it
-  let worst = 0;
-  let last = performance.now();
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 5);
-  const redos = { kind: "role", role: "link", name: re("(a+)+$") };
-  const started = performance.now();
-  let besideMs = 0;
-  const beside = (async () => {
-    await new Promise((r) => setTimeout(r, 1));
-    const b0 = performance.now();
-    await run.cdp("Runtime.evaluate", { expression: "1", returnByValue: true });
-    besideMs = performance.now() - b0;
-  })();
-  try {
-    const [n] = await Promise.all([locatorAction(ctx, redos, "count"), beside, locatorAction(ctx, { ...redos, name: re("^a+!$") }, "click")]);
-    assert.equal(n, 0);
-  } finally {
-    clearInterval(timer);
-  }
-  assert.ok(worst < 200, `the event loop stalled for ${worst.toFixed(0)} ms`);
-  assert.ok(besideMs < 200, `a call beside the pattern took ${besideMs.toFixed(0)} ms`);
-  assert.ok(performance.now() - started < 2000);
+  // the pattern over every link the locator tests, with a timer and a second call running
+  // beside it, against the same with a plain pattern
+  const trial = async (name: ReturnType<typeof re>, click: boolean) => {
+    let worst = 0;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 5);
+    const started = performance.now();
+    let besideMs = 0;
+    const beside = (async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      const b0 = performance.now();
+      await run.cdp("Runtime.evaluate", { expression: "1", returnByValue: true });
+      besideMs = performance.now() - b0;
+    })();
+    try {
+      const pattern = { kind: "role", role: "link", name };
+      let total = 0;
+      const count = locatorAction(ctx, pattern, "count").then((n) => ((total = performance.now() - started), n));
+      const [n] = await Promise.all([count, beside, click ? locatorAction(ctx, { ...pattern, name: re("^a+!$") }, "click") : null]);
+      assert.equal(n, 0);
+      return { worst, besideMs, total };
+    } finally {
+      clearInterval(timer);
+    }
+  };
+  const calm = [await trial(re("^b+$"), false), await trial(re("^b+$"), false)];
+  const redos = await trial(re("(a+)+$"), true);
+  const least = (k: "worst" | "besideMs" | "total") => Math.min(...calm.map((c) => c[k]));
+  assert.ok(redos.worst < Math.max(least("worst"), 5) * 20, `the event loop stalled for ${redos.worst.toFixed(0)} ms (${least("worst").toFixed(0)} ms with a plain pattern)`);
+  assert.ok(redos.besideMs < least("besideMs") * 50, `a call beside the pattern took ${redos.besideMs.toFixed(0)} ms (${least("besideMs").toFixed(0)} ms beside a plain one)`);
+  assert.ok(redos.total < least("total") * 20, `the hostile pattern's count took ${redos.total.toFixed(0)} ms (${least("total").toFixed(0)} ms for a plain one)`);
   assert.deepEqual(await clicks(run), ["redos"], "a simple pattern still finds its link");
 });

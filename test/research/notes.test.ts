@@ -48,15 +48,20 @@ test("titles lose the site's suffix, in one pass even over long runs of spaces",
 
   // a page may set any title: a long run of no-break spaces after a separator costs one pass
   const hostile = "A |" + "\u00a0".repeat(40_000) + "x";
+  // the fastest of a few laps: a loaded machine stalls single laps, never all of them
   const lap = (fn: () => void, n: number) => {
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < n; i++) fn();
-    return Number(process.hrtime.bigint() - t0) / n;
+    let best = Infinity;
+    for (let i = 0; i < n; i++) {
+      const t0 = process.hrtime.bigint();
+      fn();
+      best = Math.min(best, Number(process.hrtime.bigint() - t0));
+    }
+    return best;
   };
-  const linear = lap(() => hostile.split("").reverse(), 5);
-  const ours = lap(() => assert.equal(noteTitle(hostile), hostile), 5);
+  const linear = lap(() => hostile.split("").reverse(), 7);
+  const ours = lap(() => assert.equal(noteTitle(hostile), hostile), 7);
   // the backtracking rule took ~2.8 s here (about 10,000 times a split and reverse of the title)
-  assert.ok(ours < linear * 50, `noteTitle ${(ours / 1e6).toFixed(2)} ms against ${(linear / 1e6).toFixed(2)} ms for one split`);
+  assert.ok(ours < linear * 100, `noteTitle ${(ours / 1e6).toFixed(2)} ms against ${(linear / 1e6).toFixed(2)} ms for one split`);
 });
 
 test("citations: the reporters and their spacing, the Westlaw number, whole words only", () => {

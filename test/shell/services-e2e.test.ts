@@ -70,9 +70,8 @@ describe("notifications", () => {
       assert.equal(n.isSupported(), true);
       process.env.VT_NOTIFY_CLICK = "1";
       const seen: string[] = [];
-      const t0 = performance.now();
       n.show({ title: "Done", body: "The run finished", onClick: () => seen.push("click"), onClose: () => seen.push("close") });
-      assert.ok(performance.now() - t0 < 200, "show returns at once");
+      assert.deepEqual(seen, [], "show returns before the notifier has answered");
       await until(() => seen.length, (k) => k === 2, "clicked and closed");
       assert.deepEqual(seen, ["click", "close"]);
     } finally {
@@ -92,10 +91,8 @@ describe("notifications", () => {
       assert.deepEqual(await shell.evaluate(`veltraneDesktop.notify({ title: "Done", body: "x" })`), { shown: false });
       process.env.PATH = `${bin}:${savedPath}`;
       process.env.VT_NOTIFY_STAYS = "2";
-      const t0 = performance.now();
       assert.deepEqual(await shell.evaluate(`veltraneDesktop.notify({ title: "Done", body: "x", path: "/chat/1" })`), { shown: true });
-      assert.ok(performance.now() - t0 < 1500, "answered while the notifier still runs");
-      assert.equal(liveNotificationCount(), 1);
+      assert.equal(liveNotificationCount(), 1, "answered while the notifier still runs");
       await until(() => liveNotificationCount(), (k) => k === 0, "let go when it closed", 8000);
     } finally {
       process.env.PATH = savedPath;

@@ -153,10 +153,21 @@ test("parseNoteOfDecision", () => {
     for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof typeof got], v, `${k} of ${raw.text}`);
   }
   assert.equal(parseNoteOfDecision({ text: "x".repeat(5000), linkText: "" }).text.length, 700);
-  // a long note without either shape stays quick
-  const t0 = performance.now();
-  parseNoteOfDecision({ text: "Doe, ".repeat(20000) + "Doe v. Roe", linkText: "Doe" });
-  assert.ok(performance.now() - t0 < 2000);
+  // a long note without either shape stays quick: about one split and reverse of its text,
+  // the fastest of a few laps each (a loaded machine stalls single laps, never all of them)
+  const long = "Doe, ".repeat(20000) + "Doe v. Roe";
+  const lap = (fn: () => void) => {
+    let best = Infinity;
+    for (let i = 0; i < 7; i++) {
+      const t0 = process.hrtime.bigint();
+      fn();
+      best = Math.min(best, Number(process.hrtime.bigint() - t0));
+    }
+    return best;
+  };
+  const linear = lap(() => long.split("").reverse());
+  const ours = lap(() => parseNoteOfDecision({ text: long, linkText: "Doe" }));
+  assert.ok(ours < linear * 50, `${(ours / 1e6).toFixed(2)} ms against ${(linear / 1e6).toFixed(2)} ms for one split`);
 });
 
 test("parseWestHeadnotesText", () => {
