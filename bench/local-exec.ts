@@ -2,9 +2,10 @@
 //  1. approval to first output: a sandboxed run (consent given) until its first progress
 //     line, against spawning the interpreter directly until its first stdout bytes;
 //  2. a program printing 50 MB: main-process memory while it runs (output capped) and
-//     wall time, against the same program writing to /dev/null. Beside it, the floor
-//     any collected output sets: the same program writing into a pipe that `cat` drains
-//     to /dev/null, bare and inside the same sandbox.
+//     wall time, against the same program writing to /dev/null. Beside it, the floors:
+//     the sandbox alone (the same program sandboxed, writing to /dev/null), and what any
+//     collected output costs (the same program writing into a pipe that `cat` drains to
+//     /dev/null, bare and inside the same sandbox).
 // Every program runs with the environment of a local run, so the interpreter buffers
 // its output the same way on every side. The contenders run in turn (A B C A B C ...),
 // so all meet the same load; BENCH_LOAD=N runs N CPU-bound processes beside.
@@ -183,6 +184,7 @@ const bigOurs: number[] = [];
 const bigBare: number[] = [];
 const bigCat: number[] = [];
 const bigSandboxCat: number[] = [];
+const bigSandboxNull: number[] = [];
 const peaks: number[] = [];
 let outLen = 0;
 let baseRss = 0;
@@ -197,6 +199,7 @@ for (let i = 0; i < RUNS; i++) {
   bigBare.push(await bareBig("null"));
   bigCat.push(await bareBig("cat"));
   bigSandboxCat.push(await bareBig("cat", true));
+  bigSandboxNull.push(await bareBig("null", true));
 }
 const bigRuns = Math.max(3, Math.min(RUNS, 7));
 const capPeaks: number[] = [];
@@ -209,6 +212,7 @@ const bo = median(bigOurs);
 const bb = median(bigBare);
 const pair = (xs: number[]) => spread(xs.map((x, i) => x / bigBare[i]!));
 console.log(`50 MB of output: sandboxed ${bo.toFixed(0)} ms, bare to /dev/null ${bb.toFixed(0)} ms, ratio ${(bo / bb).toFixed(2)} (target ≤ 1.5); run by run ${pair(bigOurs)}`);
+console.log(`  floor, the sandbox alone (the program sandboxed, to /dev/null): ${median(bigSandboxNull).toFixed(0)} ms, ratio ${pair(bigSandboxNull)}`);
 console.log(`  floor, the same program into a pipe drained by cat: bare ${median(bigCat).toFixed(0)} ms, ratio ${pair(bigCat)}; sandboxed ${median(bigSandboxCat).toFixed(0)} ms, ratio ${pair(bigSandboxCat)}`);
 console.log(`  main-process RSS growth during the run: 50 MB program median ${median(peaks).toFixed(1)} MB (max ${Math.max(...peaks).toFixed(1)}), 2 MB program (at the cap) median ${median(capPeaks).toFixed(1)} MB (max ${Math.max(...capPeaks).toFixed(1)}); base ${baseRss.toFixed(0)} MB; output kept ${outLen} characters`);
 

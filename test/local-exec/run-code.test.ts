@@ -121,6 +121,39 @@ sys.stderr.write("ü"); sys.stderr.flush()`,
     assert.equal(r.output, "é€😀".repeat(3) + "ü");
     assert.equal(r.truncated, false);
   });
+  await t.test("standard output and standard error keep the order in which they were written", async () => {
+    const r = (await runCode(h.deps, fakeCtx(), {
+      code: `import sys
+for i in range(3000):
+    print("out", i, flush=True)
+    print("err", i, file=sys.stderr, flush=True)`,
+    })) as Result;
+    const expected = Array.from({ length: 3000 }, (_, i) => `out ${i}\nerr ${i}\n`).join("");
+    assert.equal(r.exitCode, 0);
+    if (r.output !== expected) {
+      const want = expected.split("\n");
+      const at = r.output.split("\n").findIndex((l, i) => l !== want[i]);
+      assert.fail(`out of order from line ${at + 1}: ${JSON.stringify(r.output.split("\n").slice(at, at + 3))}`);
+    }
+  });
+  await t.test("with a temporary folder too deep for a socket address the output still arrives whole", { skip: SYSTEM_PYTHON ? false : "needs python3" }, async () => {
+    const deep = path.join(h.tmp, "d".repeat(60), "e".repeat(60));
+    fs.mkdirSync(deep, { recursive: true });
+    const was = process.env.TMPDIR;
+    process.env.TMPDIR = deep;
+    try {
+      const r = await runConfined({
+        command: { file: SYSTEM_PYTHON!, args: ["-c", `import sys\nsys.stdout.write("o" * 300000)\nsys.stdout.flush()\nsys.stderr.write("e")`] },
+        cwd: h.tmp,
+        env: { PATH: "/usr/bin:/bin" },
+      });
+      assert.deepEqual(r, { exitCode: 0, output: "o".repeat(300000) + "e", truncated: false, timedOut: false });
+      assert.deepEqual(fs.readdirSync(deep), []);
+    } finally {
+      if (was === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = was;
+    }
+  });
   await t.test("a program that cannot start", async () => {
     const h2 = harness({ sandbox: { supported: true, setup: async () => {}, wrap: async () => ({ file: "/nonexistent/vt-bin", args: [] }), reset: async () => {} } });
     try {
