@@ -110,10 +110,12 @@ test("row cap, last page and a list whose one row changes", async () => {
   assert.equal(last.next, null, "a disabled next control is no next page");
   assert.notEqual(last.sig, big.sig);
 
-  const p = await lab.open(rel("kcCitingReferences-changing.html?delay=300"));
+  // the change comes well after the first read even on a loaded machine (it came first at 300 ms)
+  const p = await lab.open(rel("kcCitingReferences-changing.html?delay=2500"));
   try {
     const before = await p.eval(CITING);
-    const reads = await poll(() => p.eval(CITING), 5000, (r) => r.sig !== before.sig);
+    assert.notEqual(before.rows[4].linkText, "Changed v. Row", "read before the change");
+    const reads = await poll(() => p.eval(CITING), 15000, (r) => r.sig !== before.sig);
     const after = reads[reads.length - 1];
     assert.notEqual(after.sig, before.sig, "a change to the fifth of ten rows changes the signature");
     assert.equal(after.rows[4].linkText, "Changed v. Row");
