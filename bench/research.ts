@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { researchFixture } from "../test/research/fixture.ts";
-import { ReplCells, CHILD_SCRIPT } from "../app/research/repl/host.ts";
+import { ReplCells } from "../app/research/repl/host.ts";
 import { childSurface } from "../app/research/ops/table.ts";
 import { profilesFor } from "../app/research/policy/profiles.ts";
 import { currentRun, setResearchSessionHost, setResearchTestOverrides, startRun } from "../app/research/index.ts";
@@ -47,7 +47,8 @@ try {
   const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vt-bench-repl-")));
   const confined: number[] = [];
   const bare: number[] = [];
-  fs.copyFileSync(CHILD_SCRIPT, path.join(scratch, "bare-child.ts"));
+  // the peer runs the very program the confined child runs (the host writes it into the scratch folder)
+  let bareChild = "";
   for (let i = 0; i < ROUNDS; i++) {
     const cells = new ReplCells({
       scratch, isClosed: () => false, emit: () => {}, refreshPolicy: async () => {}, taskStartedAt: () => Date.now(), rpc: async () => null, surface: childSurface(),
@@ -57,8 +58,13 @@ try {
     confined.push(now() - t0);
     if (!rec.ready) console.log("  (confined child did not report ready within the wait)");
     cells.killRepl("bench");
+    if (!bareChild) {
+      const own = fs.readdirSync(scratch).find((n) => n.startsWith("research-repl-child."))!;
+      bareChild = path.join(scratch, "bare-child" + path.extname(own));
+      fs.copyFileSync(path.join(scratch, own), bareChild);
+    }
     t0 = now();
-    const c = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", path.join(scratch, "bare-child.ts")], { stdio: ["pipe", "pipe", "ignore"], cwd: scratch });
+    const c = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", bareChild], { stdio: ["pipe", "pipe", "ignore"], cwd: scratch });
     await new Promise<void>((resolve) => readline.createInterface({ input: c.stdout! }).once("line", () => resolve()));
     bare.push(now() - t0);
     c.kill("SIGKILL");

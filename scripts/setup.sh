@@ -2,7 +2,7 @@
 # Installs everything the shell and its tests need on a fresh Debian machine.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-pkgs=(chromium bubblewrap xvfb xauth x11-utils zenity xdotool xclip p7zip-full unzip zip curl openssl libsecret-tools libglib2.0-bin gnome-keyring dbus-x11 util-linux python3 poppler-utils)
+pkgs=(chromium bubblewrap xvfb xauth x11-utils zenity xdotool xclip tmux p7zip-full unzip zip curl openssl libsecret-tools libglib2.0-bin gnome-keyring dbus-x11 util-linux python3 poppler-utils)
 missing=()
 for p in "${pkgs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ ${#missing[@]} -gt 0 ]; then

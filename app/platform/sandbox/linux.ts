@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ProcessSandbox, SandboxRules, WrappedCommand } from "./types.ts";
+import type { ProcessSandbox, SandboxRules, WrapOptions, WrappedCommand } from "./types.ts";
 import { isInside, realOrNull, resolveRules, type ResolvedRules } from "./common.ts";
 
 const SYSTEM_READ = ["/usr"];
@@ -78,12 +78,13 @@ export class LinuxSandbox implements ProcessSandbox {
     this.config = resolveRules(rules, this.home);
   }
 
-  async wrap(file: string, args: string[]): Promise<WrappedCommand> {
+  async wrap(file: string, args: string[], opts: WrapOptions = {}): Promise<WrappedCommand> {
     const c = this.config;
     if (!c || !this.bwrap) throw new Error("The process sandbox is not set up.");
     // The address-space limit counts every mapping (shared ones too), so no way of
     // allocating gets past it; the program's children inherit it.
-    const limit = this.prlimit && this.memoryLimitBytes ? [this.prlimit, `--as=${this.memoryLimitBytes}`, "--"] : [];
+    const as = this.memoryLimitBytes ? this.memoryLimitBytes + Math.max(0, opts.runtimeBytes ?? 0) : 0;
+    const limit = this.prlimit && as ? [this.prlimit, `--as=${as}`, "--"] : [];
     return { file: this.bwrap, args: [...this.argsFor(c, file), "--", ...limit, file, ...args] };
   }
 

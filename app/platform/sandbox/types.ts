@@ -21,6 +21,15 @@ export interface WrappedCommand {
   args: string[];
 }
 
+export interface WrapOptions {
+  /**
+   * Address space the program's runtime maps of its own before it does any work (a
+   * JavaScript engine reserves over a gigabyte): the memory limit is raised by it, so
+   * the limit stays what the program itself may use.
+   */
+  runtimeBytes?: number;
+}
+
 export interface ProcessSandbox {
   /** whether this platform confines child processes at all */
   readonly supported: boolean;
@@ -29,7 +38,7 @@ export interface ProcessSandbox {
   /** set the process-wide configuration; refuses a non-empty network allow list */
   setup(rules: SandboxRules): Promise<void>;
   /** the command (program and arguments) wrapped in the current configuration */
-  wrap(file: string, args: string[]): Promise<WrappedCommand>;
+  wrap(file: string, args: string[], opts?: WrapOptions): Promise<WrappedCommand>;
   reset(): Promise<void>;
 }
 

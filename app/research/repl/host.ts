@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
+import nodeModule from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,9 +24,39 @@ export const STUCK_FLAG_MS = 200_000;
 export const MAX_CHILD_LINE_BYTES = 32 * 1024 * 1024;
 
 export const CHILD_HEAP_MB = 768;
+/**
+ * Address space the child's runtime maps before a cell runs (about 1.3 GB, most of it
+ * reserved and never touched); the memory limit comes on top, so it is the cells' own
+ * and a small computer's limit still starts the child.
+ */
+export const CHILD_RUNTIME_BYTES = 1.25 * 1024 ** 3;
 
 export const CHILD_SCRIPT = fileURLToPath(new URL("./child.ts", import.meta.url));
-const CHILD_NAME = "research-repl-child.ts";
+
+let childSource: Promise<{ name: string; text: string | null }> | null = null;
+
+/**
+ * The child's program as plain JavaScript, its types stripped here, once. Loading a
+ * TypeScript file makes the child's runtime start its type stripper, whose memory
+ * reserves most of the address space the memory limit leaves (a cell then got about
+ * 0.6 GB whatever the limit). Without a stripper the file is copied as it is.
+ */
+function childProgram(): Promise<{ name: string; text: string | null }> {
+  childSource ??= (async () => {
+    const strip = (nodeModule as { stripTypeScriptTypes?: (code: string) => string }).stripTypeScriptTypes;
+    if (typeof strip !== "function") return { name: "research-repl-child.ts", text: null };
+    const ts = await fs.readFile(CHILD_SCRIPT, "utf8");
+    // its notice that the stripper is experimental is not for the person's terminal
+    const emit = process.emitWarning;
+    process.emitWarning = () => {};
+    try {
+      return { name: "research-repl-child.mjs", text: strip(ts) };
+    } finally {
+      process.emitWarning = emit;
+    }
+  })();
+  return childSource;
+}
 
 export interface CellResult {
   value?: string;
@@ -284,10 +315,12 @@ export class ReplCells {
 
   private async doSpawn(gen: number): Promise<ReplRecord> {
     const scratch = this.hooks.scratch;
-    const script = path.join(scratch, CHILD_NAME);
-    await fs.copyFile(CHILD_SCRIPT, script);
+    const program = await childProgram();
+    const script = path.join(scratch, program.name);
+    if (program.text === null) await fs.copyFile(CHILD_SCRIPT, script);
+    else await fs.writeFile(script, program.text);
     const real = await fs.realpath(scratch);
-    const realScript = path.join(real, CHILD_NAME);
+    const realScript = path.join(real, program.name);
     const exe = this.hooks.execPath ?? process.execPath;
     const nodeArgs = [
       permissionFlag(),
@@ -319,7 +352,7 @@ export class ReplCells {
           network: { allowedDomains: [], deniedDomains: [] },
           filesystem: { denyRead: [os.homedir()], allowRead: [real], allowWrite: process.platform === "darwin" ? [real] : [] },
         });
-        return await sandbox.wrap(exe, nodeArgs);
+        return await sandbox.wrap(exe, nodeArgs, { runtimeBytes: CHILD_RUNTIME_BYTES });
       });
       file = wrapped.file;
       args = wrapped.args;
