@@ -54,6 +54,12 @@ test("cell protocol: bindings, recovery notes, observation de-duplication, patte
     ["const c1 = 1; c1", (r) => assert.equal(r.value, "1")],
     ["const c1 = 2; c1", (r) => { assert.match(r.output, /re-declared/); assert.equal(r.error, undefined); assert.equal(r.value, "2"); }],
     ["let c1 = await Promise.resolve(3);\nconsole.log(c1 * 2)", (r) => { assert.equal(r.error, undefined); assert.match(r.output, /re-declared[^\n]*\n6$/); }],
+    // a cell that awaits and declares a name again still answers its last expression
+    ["const t = await Promise.resolve(4); t * 2", (r) => { assert.match(r.output, /re-declared/); assert.equal(r.value, "8"); }],
+    ["const t = await Promise.resolve({ a: 1 });\nJSON.stringify(typeof t === \"string\" ? { s: t } : {\n  a: t.a, re: /[;}]/.source, tpl: `${t.a};\n}`,\n});", (r) => assert.equal(r.value, '{"a":1,"re":"[;}]","tpl":"1;\\n}"}')],
+    ["const t = await Promise.resolve(2)\nconst u = t\n  + 3\nu", (r) => assert.equal(r.value, "5")],
+    ["const t = await Promise.resolve(2);\n(t + 1)", (r) => assert.equal(r.value, "3")],
+    ["const t = await Promise.resolve(2);\nif (t) { t + 1 }", (r) => assert.equal(r.error, undefined)],
     ["console.log('before'); await tab.click('e9')", (r) => { assert.equal(r.output, "before"); assert.equal(r.error, "No element matches ref e9"); }],
     ["await Promise.reject(new Error('awaited'))", (r) => assert.equal(r.error, "awaited")],
     ["await tab.waitForURL(/ab+c/i)", (r) => assert.equal(r.value, "true")],
