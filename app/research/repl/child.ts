@@ -553,6 +553,9 @@ const RETURN_NOTE =
 const REDECLARE_NOTE =
   "[note] a const/let name from an earlier cell was re-declared — rewrote this cell's top-level declarations to var; prefer var or plain assignment for names you reuse]";
 
+const OWN_SCOPE_NOTE =
+  "[note] that name is an earlier cell's const or let, which var cannot replace — ran this cell in a scope of its own, so its declarations did not persist; use a new name or plain assignment]";
+
 function isSyntax(e: unknown, re: RegExp): boolean {
   return !!e && typeof e === "object" && (e as Error).name === "SyntaxError" && re.test(String((e as Error).message));
 }
@@ -712,6 +715,8 @@ async function runCell(id: string, code: string): Promise<void> {
       // so a cell that awaits runs as a function instead.
       if (recoveredDecl && !blocked && !asFunction && isSyntax(e, /has already been declared/i)) {
         blocked = true;
+        // later cells still see the earlier value under that name: say so
+        print(OWN_SCOPE_NOTE);
         if (/\bawait\b/.test(code)) {
           asFunction = true;
           // its last expression is still the cell's value
