@@ -8,6 +8,7 @@
 import repl from "node:repl";
 import readline from "node:readline";
 import { PassThrough } from "node:stream";
+import vm from "node:vm";
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
@@ -552,12 +553,127 @@ const RETURN_NOTE =
 const REDECLARE_NOTE =
   "[note] a const/let name from an earlier cell was re-declared — rewrote this cell's top-level declarations to var; prefer var or plain assignment for names you reuse]";
 
+const OWN_SCOPE_NOTE =
+  "[note] that name is an earlier cell's const or let, which var cannot replace — ran this cell in a scope of its own, so its declarations did not persist; use a new name or plain assignment]";
+
 function isSyntax(e: unknown, re: RegExp): boolean {
   return !!e && typeof e === "object" && (e as Error).name === "SyntaxError" && re.test(String((e as Error).message));
 }
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>
   !!v && (typeof v === "object" || typeof v === "function") && typeof (v as any).then === "function";
+
+// ---- a cell run as a function still answers its last expression ----
+
+/** Words that open a statement that is no expression. */
+const STATEMENT_WORD = /^(?:const|let|var|if|for|while|do|switch|try|function|class|return|throw|break|continue|import|export|async\s+function)\b/;
+/** A line that begins with one of these goes on with the line before it. */
+const GOES_ON = /^(?:[-+*/%,.?:=<>&|^[(`]|in\b|instanceof\b)/;
+/** A line that ends with one of these goes on into the next. */
+const GOES_INTO = /[-+*/%,.?:=<>&|^!~([{]$/;
+/** Before a slash with one of these (or nothing), the slash starts a pattern, not a division. */
+const BEFORE_PATTERN = /(?:^|[-+*%,=:[!&|?{};(<>~^]|\b(?:return|typeof|case|do|else|in|of|new|delete|void|throw|await|yield))$/;
+
+type Piece = { start: number; end: number; closed: boolean; text: string };
+
+/**
+ * The cell's top-level statements, roughly as the language splits them: at semicolons
+ * and at line breaks outside brackets, strings, templates, patterns and comments; a
+ * line that plainly goes on with the one before is kept with it.
+ */
+function topLevelPieces(code: string): Piece[] {
+  const cuts: Array<{ at: number; line: boolean }> = [{ at: 0, line: false }];
+  const ends: number[] = [];
+  const sig: boolean[] = new Array(code.length).fill(false);
+  const templates: number[] = [];
+  let depth = 0;
+  let prev = "";
+  for (let i = 0; i < code.length; i++) {
+    const ch = code[i]!;
+    const next = code[i + 1];
+    if (ch === "/" && next === "/") {
+      while (i < code.length && code[i] !== "\n") i++;
+      i--;
+      continue;
+    }
+    if (ch === "/" && next === "*") {
+      const close = code.indexOf("*/", i + 2);
+      i = close < 0 ? code.length : close + 1;
+      continue;
+    }
+    if (ch === "\n" && depth === 0 && templates.length === 0) {
+      cuts.push({ at: i + 1, line: true });
+      continue;
+    }
+    if (/\s/.test(ch)) continue;
+    const from = i;
+    if (ch === "'" || ch === '"') {
+      for (i++; i < code.length && code[i] !== ch && code[i] !== "\n"; i++) if (code[i] === "\\") i++;
+    } else if (ch === "`" || (ch === "}" && templates.length > 0 && templates[templates.length - 1] === depth)) {
+      if (ch === "}") templates.pop();
+      // the template's text, up to its end or its next ${
+      for (i++; i < code.length; i++) {
+        if (code[i] === "\\") i++;
+        else if (code[i] === "`") break;
+        else if (code[i] === "$" && code[i + 1] === "{") {
+          templates.push(depth);
+          i++;
+          break;
+        }
+      }
+    } else if (ch === "/" && BEFORE_PATTERN.test(code.slice(Math.max(0, i - 8), i).trimEnd() || prev)) {
+      let inClass = false;
+      for (i++; i < code.length && code[i] !== "\n"; i++) {
+        if (code[i] === "\\") i++;
+        else if (code[i] === "[") inClass = true;
+        else if (code[i] === "]") inClass = false;
+        else if (code[i] === "/" && !inClass) break;
+      }
+    } else if ("([{".includes(ch)) depth++;
+    else if (")]}".includes(ch)) depth = Math.max(0, depth - 1);
+    else if (ch === ";" && depth === 0 && templates.length === 0) {
+      ends.push(i);
+      cuts.push({ at: i + 1, line: false });
+    }
+    for (let j = from; j <= i && j < code.length; j++) sig[j] = true;
+    prev = ch;
+  }
+  const pieces: Piece[] = [];
+  for (let k = 0; k < cuts.length; k++) {
+    const start = cuts[k]!.at;
+    const stop = k + 1 < cuts.length ? cuts[k + 1]!.at : code.length;
+    const closed = ends.includes(stop - 1);
+    const end = closed ? stop - 1 : stop;
+    let text = "";
+    for (let j = start; j < end; j++) text += sig[j] ? code[j] : code[j] === "\n" ? "\n" : " ";
+    text = text.trim();
+    if (!text) continue;
+    const last = pieces[pieces.length - 1];
+    if (last && !last.closed && cuts[k]!.line && (GOES_ON.test(text) || GOES_INTO.test(last.text))) {
+      last.end = end;
+      last.closed = closed;
+      last.text += "\n" + text;
+    } else pieces.push({ start, end, closed, text });
+  }
+  return pieces;
+}
+
+/**
+ * The cell as the body of an asynchronous function that returns its last statement's
+ * value when that statement is an expression (as the REPL's evaluator answers it), or
+ * null when there is none or the split does not read as the same program.
+ */
+function returningLast(code: string): string | null {
+  const last = topLevelPieces(code).at(-1);
+  if (!last || STATEMENT_WORD.test(last.text) || last.text.startsWith("{")) return null;
+  const body = `${code.slice(0, last.start)}\nreturn (\n${code.slice(last.start, last.end)}\n);\n${code.slice(last.end).replace(/^;/, "")}`;
+  try {
+    new vm.Script(`(async () => {\n${body}\n})`);
+  } catch {
+    return null;
+  }
+  return body;
+}
 
 async function runCell(id: string, code: string): Promise<void> {
   let recoveredReturn = false;
@@ -599,9 +715,12 @@ async function runCell(id: string, code: string): Promise<void> {
       // so a cell that awaits runs as a function instead.
       if (recoveredDecl && !blocked && !asFunction && isSyntax(e, /has already been declared/i)) {
         blocked = true;
+        // later cells still see the earlier value under that name: say so
+        print(OWN_SCOPE_NOTE);
         if (/\bawait\b/.test(code)) {
           asFunction = true;
-          src = code;
+          // its last expression is still the cell's value
+          src = returningLast(code) ?? code;
         } else src = `{\n${code}\n}`;
         continue;
       }

@@ -194,7 +194,7 @@ ${rowsHtml}
   ${paging}
 </div>
 </div>`;
-  return page("Citing References - Meridian Health Partners, LLC v. Castellano", body, { script: WITHIN_SCRIPT + (opts.script ? "\n" + opts.script : "") });
+  return page(`Citing References - ${opts.title ?? "Meridian Health Partners, LLC v. Castellano"}`, body, { script: WITHIN_SCRIPT + (opts.script ? "\n" + opts.script : "") });
 }
 
 // Enter in the "Search within results" box keeps the rows that hold the terms.
@@ -1247,6 +1247,12 @@ ${table("co_relatedInfo_table_negativeDirectHistory", ntRow(1, "Overruled by", "
 <h2 class="co_relatedInfo_heading"><span>Negative Citing References (2)</span></h2>
 ${table("co_relatedInfo_table_negativeCitingReferences", ntRow(2, "Declined to Follow by", "Ramirez v. Gulf Coast Bank", "2020 WL 5551212, S.D.Fla.", "Sept. 1, 2020", false) + ntRow(3, "Called into Doubt by", "Feld v. Marchetti", "305 So.3d 88, Fla.App. 2 Dist.", "Nov. 3, 2020", false))}
 </div></div>`,
+  );
+
+  // the Red case's Citing References: one short page of cases
+  out[`RelatedInformation/${MORE_IDS.red}/kcCitingReferences.html`] = citingPage(
+    Array.from({ length: 12 }, (_, i) => citingRow(500 + i, i + 1, citingCase(500 + i))).join("\n"),
+    { total: "12", next: "", title: red.name },
   );
 
   // home pages: a box that keeps another text, the browser notice, West Virginia

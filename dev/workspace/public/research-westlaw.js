@@ -4,15 +4,20 @@
 
 const FLAG_CLASS = { Red: "flag-red", Yellow: "flag-yellow", Orange: "flag-orange", "Blue-striped": "flag-blue", none: "flag-none" };
 
-// The cells, with the citation written in as a JSON literal (text, never code).
-const openCell = (cite) => `const c = await tab.openCase({ cite: ${JSON.stringify(cite)}, treatment: true });
-JSON.stringify(typeof c === "string" ? { notice: c } : {
+// The cells, with the citation written in as a JSON literal (text, never code). Each runs
+// in a function of its own, so the run's REPL keeps none of their names.
+const openCell = (cite) => `(async () => {
+const c = await tab.openCase({ cite: ${JSON.stringify(cite)}, treatment: true });
+return JSON.stringify(typeof c === "string" ? { notice: c } : {
   title: c.title, url: c.url, onDocument: c.onDocument, citeMatched: c.citeMatched, results: c.results,
   keyCite: c.keyCite && { flag: c.keyCite.flag, line: c.keyCite.line, negativeTreatment: c.keyCite.negativeTreatment, citingReferences: c.keyCite.citingReferences },
   negativeTreatment: c.negativeTreatment,
-});`;
-const citingCell = `const r = await tab.citingRefs({ limit: 10 });
-JSON.stringify(typeof r === "string" ? { notice: r } : r);`;
+});
+})()`;
+const citingCell = `(async () => {
+const r = await tab.citingRefs({ limit: 10 });
+return JSON.stringify(typeof r === "string" ? { notice: r } : r);
+})()`;
 
 function answerOf(r) {
   if (r.error) throw new Error(r.error);

@@ -81,6 +81,13 @@ test("a cite that lands on a list opens the row that holds it, and opens nothing
   assert.ok(missing.results.length > 0 && missing.results.every((x: { title: string }) => x.title));
   assert.match(missing.url, /\/Search\/Results-nocite\.html/);
   assert.ok(!sites.log.slice(before).some((l) => l.path.includes("/Document/")), "no document was opened");
+
+  // a row whose cite only begins with the asked one ("999 F.4th 99" for "999 F.4th 9") is another case
+  await go(run, `${W}/`);
+  const at = sites.log.length;
+  const near = (await run._rpc("openCase", [{ cite: "999 F.4th 9" }], undefined)) as Record<string, any>;
+  assert.deepEqual([near.citeMatched, near.onDocument, near.keyCite], [false, false, null], near.url);
+  assert.ok(!sites.log.slice(at).some((l) => l.path.includes("/Document/")), "no document was opened");
 });
 
 test("openCase needs a cite or an address; on a sign-in page it answers the suppression text", async (t) => {

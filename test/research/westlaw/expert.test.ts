@@ -110,6 +110,29 @@ test("citingRefs within the list: on the page when the list changes; refused whe
   assert.deepEqual(await call(run, "citingRefs"), { ready: false, reason: "not_on_document", error: "citingRefs needs an open Westlaw document — tab.openCase first" });
 });
 
+test("citingRefs and statuteNotes on pages that never finish answer before their cell ends, and are back on the document", async (t) => {
+  const { run } = await westlawRun(t);
+  // each default wait (25 s, 20 s, and the way back) would outlive an 8 s cell
+  const cases: Array<[string, string, string, (v: any) => void]> = [
+    [doc(IDS.case), `document.getElementById("coid_relatedInfo_subCategory_link_Cases").setAttribute("href", "../../../RelatedInformation/${IDS.case}/kcCitingReferences-empty.html")`, "tab.citingRefs()",
+      (v) => assert.deepEqual([v.ready, v.reason], [false, "timeout"])],
+    [doc(IDS.statute), `document.getElementById("coid_relatedInfo_riNotesOfDecisions_link").setAttribute("href", "../../../RelatedInformation/${IDS.statute}/riNotesOfDecisions-delayed.html?delay=600000")`, "tab.statuteNotes()",
+      (v) => assert.deepEqual([v.ready, v.notesNotRendered], [true, true], "only the topics came in time")],
+  ];
+  for (const [url, point, read, check] of cases) {
+    await go(run, url);
+    await run.cdp("Runtime.evaluate", { expression: point });
+    const started = Date.now();
+    const r = await run.exec({ code: `const v = await ${read}; JSON.stringify(v)`, timeoutMs: 8_000 });
+    assert.equal(r.error, undefined, `${read}: ${r.error}`);
+    assert.ok(Date.now() - started < 8_000, `${read} answered within its cell`);
+    const v = JSON.parse(r.value!);
+    check(v);
+    assert.equal(v.back, true, `${read} went back`);
+    assert.equal(run.pageUrl(), url);
+  }
+});
+
 test("statuteNotes: topics and notes, a topic asked for, a count of 0 at once, and a case that is no statute", async (t) => {
   const { run, sites } = await westlawRun(t);
   await go(run, doc(IDS.statute));

@@ -11,7 +11,7 @@ import { promisify } from "node:util";
 import { clickOnScreen, needs, screenshot } from "../../helpers/desktop.ts";
 import { startDesktopShell } from "../../helpers/desktop-shell.ts";
 import { startResearchSites, type ResearchSites } from "../../../dev/research-sites/server.ts";
-import { CASES, IDS } from "../../../dev/research-sites/westlaw/generate.ts";
+import { CASES, IDS, MORE_IDS } from "../../../dev/research-sites/westlaw/generate.ts";
 import { untilWith } from "../../helpers/until.ts";
 
 const until = untilWith({ ms: 60_000, every: 100, onError: "miss" });
@@ -61,6 +61,21 @@ test("a person checks a case in the Westlaw box: its flag, its Negative Treatmen
   assert.ok(links.every((h) => /^https:\/\/1\.next\.westlaw\.com\/Document\//.test(h)));
   // the fixture served the case through the site's own search box
   assert.ok(sites.forms.some((f) => f.fields.query === cite), "searched through Westlaw's box");
+
+  // a second case in the same run: the box's cells run again in the same REPL
+  const red = CASES[MORE_IDS.red]!.cite;
+  await clickOnScreen(s.page, x.display, "#westlaw-cite");
+  await xdo("key", "ctrl+a");
+  await xdo("type", "--delay", "40", red);
+  await until(() => s.evaluate<string>(`document.getElementById("westlaw-cite").value`), (v) => v === red, "the second citation typed");
+  await clickOnScreen(s.page, x.display, "#westlaw-check");
+  await until(() => text("#westlaw-status"), (v) => v === "Checked." || /^Error/.test(v ?? ""), "the second case checked", 120_000);
+  assert.equal(await text("#westlaw-status"), "Checked.");
+  assert.equal(await text("#westlaw-case-title"), `${CASES[MORE_IDS.red]!.name}, ${red} (2019)`);
+  assert.equal(await s.evaluate<string>(`document.getElementById("westlaw-flag").dataset.flag`), "Red");
+  assert.match((await s.evaluate<string[]>(`[...document.querySelectorAll("#westlaw-negative-direct li")].map((l) => l.textContent)`))[0] ?? "", /^Overruled by Sunshine Title Co\. v\. Okafor, .* · most negative$/);
+  assert.equal(await text("#westlaw-citing h4"), "Citing references (12)");
+  assert.equal(await s.evaluate<number>(`document.querySelectorAll("#westlaw-citing-list li").length`), 10);
 
   const file = path.join(process.env.VELTRANE_TEST_SCREENSHOTS ?? os.tmpdir(), "westlaw-box.png");
   const png = await screenshot(s.page, "#westlaw-box", file);

@@ -193,3 +193,15 @@ test("a step back that sends no request is counted even while the search tab loa
   assert.equal(run.doc.charged - docBefore, 1, "the step back is counted for its own page");
   assert.equal(run.navigations - total, searchLoads + 1, "one shared budget");
 });
+
+test("a search tab whose page stopped answering is closed as lost; the cell is told", async (t) => {
+  const { run } = await westlawRun(t);
+  await run._rpc("openSearchTab", [], undefined);
+  await s(run, "goto", `${W}/`, {});
+  await run.searchTab!.tab.cdp("Page.crash").catch(() => {});
+  const r = await run.exec({ code: 'const r = await searchTab.results(); JSON.stringify([r.reason, (await tab.state()).searchTabClosed])', timeoutMs: 20_000 });
+  assert.equal(r.error, undefined, r.error);
+  assert.deepEqual(JSON.parse(r.value!), ["search_tab_lost", "search_tab_lost"]);
+  assert.equal(r.output, "[searchTab.results] not done: The search tab stopped answering and was closed. Go on with tab alone.");
+  assert.equal(run.searchTab, null);
+});

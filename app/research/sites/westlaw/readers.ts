@@ -1107,6 +1107,11 @@ export function citeLinkInPage(cite?: unknown): unknown {
     const sq = (s: unknown) => String(s ?? "").replace(/[\s.]+/g, "").toLowerCase();
     const C = (s: unknown) => String(s ?? "").replace(/\s+/g, " ").trim();
     const want = sq(cite);
+    // the cite's characters, spaces and dots allowed between them, standing on their own:
+    // "234 F.3d 116" is not the start of "234 F.3d 1163", nor "34 F.3d 1163" its end
+    const holds = want
+      ? new RegExp(`(?<![a-z0-9])${[...want].map((c) => c.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")).join("[\\s.]*")}(?![a-z0-9])`)
+      : null;
     const links = document.querySelectorAll('a[href*="Document/"]');
     const titles: Array<{ title: string; url: string }> = [];
     let match: { href: string; text: string; rect: { x: number; y: number; width: number; height: number } | null } | null = null;
@@ -1122,7 +1127,7 @@ export function citeLinkInPage(cite?: unknown): unknown {
         seen.add(href);
         titles.push({ title: text.slice(0, 300), url: href.split("?")[0] });
       }
-      if (!match && want && sq(row.textContent).includes(want)) {
+      if (!match && holds && holds.test(String(row.textContent ?? "").toLowerCase())) {
         const r = a.getBoundingClientRect();
         const onScreen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
         match = { href, text: text.slice(0, 300), rect: onScreen ? { x: r.x, y: r.y, width: r.width, height: r.height } : null };
