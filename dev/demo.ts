@@ -1,6 +1,7 @@
 // The demo `npm start` runs: the local workspace server and, beside it, the local
 // research sites with a research profile of their own, so the Research panel works
 // out of the box. Development only: an installed shell never loads this.
+import path from "node:path";
 import { startWorkspaceServer, type WorkspaceServer } from "./workspace/server.ts";
 import { startResearchSites, type ResearchSites } from "./research-sites/server.ts";
 import type { SiteProfile } from "../app/research/index.ts";
@@ -16,7 +17,9 @@ export interface Demo {
 }
 
 export async function startDemo(opts: { port?: number; userData?: string } = {}): Promise<Demo> {
-  const [server, sites] = await Promise.all([startWorkspaceServer({ port: opts.port }), startResearchSites()]);
+  // the sites' sessions kept beside the shell's profile: a kept sign-in still holds at the next start
+  const sessionsFile = opts.userData ? path.join(opts.userData, "dev-research-sites", "sessions.json") : undefined;
+  const [server, sites] = await Promise.all([startWorkspaceServer({ port: opts.port }), startResearchSites({ sessionsFile })]);
   server.routes.state.set("researchSites", sites);
   server.routes.state.set("researchProfile", DEMO_PROFILE);
   // the shell's own folder: the Research panel shows the action log kept there

@@ -6,6 +6,7 @@
 // Westlaw look-alike and the vendor's sign-on pages under their real host names (a
 // research browser reaches it through the host map and trusts it by its pin). Every
 // request is logged, and every form body, so a test can assert what was and was not sent.
+import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
@@ -82,7 +83,32 @@ export interface ResearchSitesOptions {
   tls?: boolean;
   credential?: FixtureCredential;
   settings?: Partial<SiteSettings>;
+  /** keeps the session tokens handed out in this file, so a restarted server still knows them */
+  sessionsFile?: string;
 }
+
+/** The sessions of the last tokens handed out, read from and written to `file` when there is one. */
+function sessionStore(file: string | undefined): Set<string> {
+  const s = new Set<string>();
+  if (!file) return s;
+  try {
+    const saved: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (Array.isArray(saved)) for (const t of saved) if (typeof t === "string") s.add(t);
+  } catch {}
+  const add = s.add.bind(s);
+  s.add = (t: string) => {
+    add(t);
+    const kept = [...s].slice(-KEPT_SESSIONS);
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file + ".part", JSON.stringify(kept));
+      fs.renameSync(file + ".part", file);
+    } catch {}
+    return s;
+  };
+  return s;
+}
+const KEPT_SESSIONS = 200;
 
 /** The egress page: tries the outside origin by every kind of request a page can make. */
 function egressPage(outside: string): string {
@@ -183,7 +209,7 @@ export async function startResearchSites(opts: ResearchSitesOptions = {}): Promi
     settings: { signInFlow: null, clientId: false, home: "index.html", ...opts.settings },
     forms: [],
     credential: opts.credential ?? fixtureCredential(),
-    sessions: new Set(),
+    sessions: sessionStore(opts.sessionsFile),
     flows: new Map(),
     port: 0,
   };

@@ -5,12 +5,13 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { DatabaseSync } from "node:sqlite";
 import os from "node:os";
 import path from "node:path";
 import { startBrowser } from "../helpers/browser.ts";
 import { startXvfb, type Display } from "../helpers/xvfb.ts";
-import { ChromiumResearchSessions } from "../../app/platform/chromium/research/sessions.ts";
+import { ChromiumResearchSessions, cookieStoreCommitted } from "../../app/platform/chromium/research/sessions.ts";
 import type { ResearchPage, ResearchPartition } from "../../app/platform/research-session.ts";
 
 async function pageServer(): Promise<{ url: string; close(): Promise<void> }> {
@@ -188,4 +189,41 @@ test("a hidden partition's window for a person opens beside it: cookies go there
   await sessions.closeAll();
   assert.equal(again.isClosed(), true);
   assert.deepEqual((await takeovers()).filter((n) => added.includes(n)), [], "its profile folder is gone");
+});
+
+test("the cookie flush waits for the store's commit, not for its file's first change", async (t) => {
+  // an SQLite store in the engine's journal mode, with a cache so small that an open
+  // transaction already writes its pages into the file
+  const dir = await mkdtemp(path.join(os.tmpdir(), "vt-cookie-commit-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const file = path.join(dir, "Cookies");
+  const db = new DatabaseSync(file);
+  t.after(() => db.close());
+  db.exec("PRAGMA journal_mode=TRUNCATE; PRAGMA cache_size=1; CREATE TABLE cookies(name TEXT, value TEXT); INSERT INTO cookies VALUES ('earlier', 'x')");
+  const stamp = async () => {
+    const st = await stat(file);
+    return `${st.mtimeMs}:${st.size}`;
+  };
+  const before = await stamp();
+  assert.equal(await cookieStoreCommitted(file, before), false, "nothing written yet");
+  await new Promise((r) => setTimeout(r, 20));
+
+  db.exec("BEGIN");
+  const add = db.prepare("INSERT INTO cookies VALUES (?, ?)");
+  for (let i = 0; i < 2000; i++) add.run(`CoSessionToken-${i}`, "v".repeat(200));
+  assert.notEqual(await stamp(), before, "the open transaction has changed the file");
+  assert.equal(await cookieStoreCommitted(file, before), false, "but it has not committed");
+  // a kill now: the next start finds the journal and rolls the write back
+  const killed = path.join(dir, "killed");
+  await mkdir(killed);
+  await copyFile(file, path.join(killed, "Cookies"));
+  await copyFile(`${file}-journal`, path.join(killed, "Cookies-journal"));
+  const after = new DatabaseSync(path.join(killed, "Cookies"));
+  assert.equal((after.prepare("SELECT count(*) AS n FROM cookies").get() as { n: number }).n, 1, "the write is lost");
+  after.close();
+
+  db.exec("COMMIT");
+  assert.equal(await cookieStoreCommitted(file, before), true, "committed");
+  await rm(`${file}-journal`);
+  assert.equal(await cookieStoreCommitted(file, before), true, "a store without a journal has nothing to roll back");
 });

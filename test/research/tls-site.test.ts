@@ -6,7 +6,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import https from "node:https";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startResearchSites, SEARCH_QUERIES, type ResearchSites, type TlsSite } from "../../dev/research-sites/server.ts";
@@ -219,4 +219,35 @@ test("the sign-in flows also run on the fixture profile's loopback sign-in host,
   assert.doesNotMatch(session, /Domain=|Secure/, "host-only on plain loopback");
   const status = await fetch(sites.url("/westlaw/Session/Status"), { headers: { cookie: session.split(";")[0]! } });
   assert.deepEqual(await status.json(), { signedIn: true, clientId: null });
+});
+
+test("the demo's sites still know a kept sign-in after a restart, as the next `npm start` brings them up", async (t) => {
+  const { startDemo } = await import("../../dev/demo.ts");
+  const userData = mkdtempSync(path.join(os.tmpdir(), "vt-demo-sessions-"));
+  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  let demo = await startDemo({ userData });
+  let closed = false;
+  t.after(() => (closed ? undefined : demo.close()));
+  const account = demo.sites.credential;
+  const first = await fetch(demo.sites.signInUrl("/v2/one-step"));
+  const landed = await fetch(demo.sites.signInUrl("/v2/one-step"), {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ state: stateOf(await first.text()), username: account.username, password: account.password }),
+    redirect: "manual",
+  });
+  const est = await fetch(String(landed.headers.get("location")), { redirect: "manual" });
+  const cookie = est.headers.getSetCookie().find((c) => c.startsWith("CoSessionToken="))!.split(";")[0]!;
+  const status = async () => (await (await fetch(demo.sites.url("/westlaw/Session/Status"), { headers: { cookie } })).json()) as { signedIn: boolean };
+  assert.equal((await status()).signedIn, true);
+
+  await demo.close();
+  closed = true;
+  demo = await startDemo({ userData });
+  closed = false;
+  // the browser sends the cookie it kept (cookies know no port); the new server knows it
+  assert.equal((await status()).signedIn, true);
+  assert.equal((await (await fetch(demo.sites.url("/westlaw/Session/Status"), { headers: { cookie: "CoSessionToken=forged" } })).json()).signedIn, false);
+  const kept = readdirSync(userData, { recursive: true }).map(String).filter((f) => statSync(path.join(userData, f)).isFile());
+  for (const f of kept) assert.ok(!readFileSync(path.join(userData, f), "utf8").includes(account.password), `no password in ${f}`);
 });

@@ -52,23 +52,23 @@ export function noteKey(address: string): string | null {
   return null;
 }
 
-const SEPARATORS = new Set(["|", "\u2013", "\u2014", "-"]);
-const SUFFIXES = ["westlaw", "courtlistener"];
-const isSpace = (c: string) => /\s/.test(c);
+/** A separator of the site's suffix: bar, en dash, em dash, hyphen. */
+const SEPARATOR = /[|\u2013\u2014-]/g;
+/** Right after a separator: spaces, then the site's name. */
+const SITE_AFTER = /\s*(?:westlaw|courtlistener)/iy;
 
 /**
  * The case title from a page title: without a separator (bar, dashes) followed by
- * the site's name and whatever comes after it. One pass over the title: the page
- * sets it, and a backtracking pattern over a run of spaces costs its square.
+ * the site's name and whatever comes after it. Each separator is looked at once, and
+ * only the spaces after it are crossed: the page sets the title, and a pattern tried
+ * at every position over a run of spaces costs its square.
  */
 export function noteTitle(pageTitle: string): string {
   const t = pageTitle;
-  for (let i = 0; i < t.length; i++) {
-    if (!SEPARATORS.has(t[i]!)) continue;
-    let j = i + 1;
-    while (j < t.length && isSpace(t[j]!)) j++;
-    const next = t.slice(j, j + 13).toLowerCase();
-    if (SUFFIXES.some((s) => next.startsWith(s))) return t.slice(0, i).trim() || "Opinion";
+  const sep = new RegExp(SEPARATOR);
+  for (let m = sep.exec(t); m; m = sep.exec(t)) {
+    SITE_AFTER.lastIndex = m.index + 1;
+    if (SITE_AFTER.test(t)) return t.slice(0, m.index).trim() || "Opinion";
   }
   return t.trim() || "Opinion";
 }

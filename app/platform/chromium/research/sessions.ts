@@ -572,8 +572,8 @@ class ChromiumResearchPartition implements ResearchPartition {
    * The engine has no cookie flush: its store writes to disk on a 30-second timer, at a
    * clean close, or at once when 512 changes are waiting. Setting and removing 256
    * short-lived cookies of a reserved host makes those changes, so what was set before
-   * is on disk within a few milliseconds; the store file's change is waited for (a
-   * second at most). An in-memory partition has nothing to write.
+   * is on disk within a few milliseconds; the write is waited for (a second at most
+   * to begin, a few more to commit). An in-memory partition has nothing to write.
    */
   async flushCookies(): Promise<void> {
     if (!this.persistent) return;
@@ -584,8 +584,14 @@ class ChromiumResearchPartition implements ResearchPartition {
     await root.send("Storage.setCookies", { cookies: batch(Math.floor(Date.now() / 1000) + 60) });
     await root.send("Storage.setCookies", { cookies: batch(1) });
     if (!this.cookieFile) return;
+    const file = this.cookieFile;
+    const pause = () => new Promise((r) => setTimeout(r, 10));
     const until = Date.now() + COMMIT_WAIT_MS;
-    while (Date.now() < until && (await fileStamp(this.cookieFile)) === before) await new Promise((r) => setTimeout(r, 10));
+    while (Date.now() < until && (await fileStamp(file)) === before) await pause();
+    // once the write has begun, it is on disk only when the transaction has committed
+    if ((await fileStamp(file)) === before) return;
+    const committed = Date.now() + COMMIT_FINISH_MS;
+    while (Date.now() < committed && !(await cookieStoreCommitted(file, before))) await pause();
   }
 
   /** At quit: a takeover window still open hands its cookies back and goes. */
@@ -628,7 +634,25 @@ function cookieParams(cookies: ResearchCookie[]): CdpParams<"Storage.setCookies"
 /** Changes the cookie store waits for before it writes at once. */
 const COMMIT_BATCH = 512;
 const COMMIT_HOST = "https://cookie-commit.invalid/";
+/** How long the store's write is waited for to begin, and then to commit. */
 const COMMIT_WAIT_MS = 1_000;
+const COMMIT_FINISH_MS = 5_000;
+
+/**
+ * The cookie store has committed a write since `before` (its file's stamp then): the
+ * file changed and its rollback journal is empty again. The file changes while the
+ * transaction is still open; a process killed then leaves the journal behind, and
+ * the next start rolls the write back.
+ */
+export async function cookieStoreCommitted(file: string, before: string): Promise<boolean> {
+  if ((await fileStamp(file)) === before) return false;
+  try {
+    return (await fs.stat(`${file}-journal`)).size === 0;
+  } catch {
+    // no journal: nothing left to roll back
+    return true;
+  }
+}
 
 /** When a file last changed, and its size; "" when it is not there. */
 async function fileStamp(file: string | null): Promise<string> {
