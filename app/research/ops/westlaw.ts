@@ -99,7 +99,8 @@ async function openPage(ctx: OpContext, url: string): Promise<void> {
     throw new Error(`Navigation to ${url} failed: ${failed.download ? "it is a file, not a page" : failed.error}`);
   }
   if (ctx.tab.navigationError) throw new Error(ctx.tab.navigationError);
-  void ctx.tab.refreshFacts();
+  // the next read names the document by its title: have the new page's, not the last one's
+  await ctx.tab.refreshFacts();
 }
 
 /** One step back on a soft page slot, waited for until the step's page is in and complete (at most `ms`). */
@@ -128,7 +129,7 @@ async function stepBack(ctx: OpContext, ms: number): Promise<boolean> {
   }
   // a page from the cache sends no request the filter could count
   if (ctx.navigations.ofPage() === counted) ctx.navigations.countOne();
-  void ctx.tab.refreshFacts();
+  await ctx.tab.refreshFacts();
   const now = ctx.tab.url();
   ctx.gates.decide((policy, grant, appPort) => policy.allowUrl(grant, now, appPort));
   return true;
