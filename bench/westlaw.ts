@@ -5,7 +5,8 @@
 //     REPL cell (bar 1.5x)
 //  2. the Citing References read of the 100-row list, warm in its document, through
 //     the run's own page session vs one innerText evaluate there (bar 1.5x), beside the
-//     floor its output sets (the same reading, already made, sent and parsed); and the
+//     floor its output sets (the same reading, already made, sent and parsed; then again
+//     after one read of the table's rendered text, which every row reader needs); and the
 //     whole tab.citingRefs({ back: false }) from the case vs a raw navigate of the same
 //     tab to the list, its load event and one innerText evaluate (no bar); then as a cell
 //     sees them: that call in a cell vs the raw load and a cell's innerText evaluate
@@ -142,6 +143,17 @@ async function measure(label: string): Promise<boolean> {
         ((unpackReading(packed, o) as { rows: unknown[] }).rows).map((x) => parseCitingRow(x as never));
       }, inner);
       report("  floor: that reading already made, sent and parsed", floor, peer2, null);
+      // the same, after reading the table's rendered text (the one read no reader of the rows can skip)
+      const [withText, peer3] = await pairs(RUNS, async () => {
+        const r = await run.cdp("Runtime.evaluate", {
+          expression: `(document.getElementById("co_relatedInfo_table_citingRefs").innerText, globalThis.__made)`,
+          contextId: world,
+          returnByValue: true,
+        });
+        const [o, packed] = JSON.parse(r.result.value as string);
+        ((unpackReading(packed, o) as { rows: unknown[] }).rows).map((x) => parseCitingRow(x as never));
+      }, inner);
+      report("  floor with the table's text read first", withText, peer3, null);
     }
     {
       const ours: number[] = [], peer: number[] = [];
