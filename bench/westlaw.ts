@@ -5,9 +5,14 @@
 //     REPL cell (bar 1.5x)
 //  2. the Citing References read of the 100-row list, warm in its document, through
 //     the run's own page session vs one innerText evaluate there (bar 1.5x), beside the
-//     floor its output sets (the same reading, already made, sent and parsed); and the
+//     floor its output sets (the same reading, already made, sent and parsed; then again
+//     after one read of the table's rendered text, which every row reader needs); and the
 //     whole tab.citingRefs({ back: false }) from the case vs a raw navigate of the same
-//     tab to the list, its load event and one innerText evaluate (no bar)
+//     tab to the list, its load event and one innerText evaluate (no bar); then as a cell
+//     sees them: that call in a cell vs the raw load and a cell's innerText evaluate
+//     (bar 1.5x), and the reader's source run cold on the list by a cell's tab.evaluate
+//     vs a cell's innerText evaluate there (no bar: no cell call reads the list warm
+//     without navigating to it)
 //  3. openCase({ url }) with its KeyCite read vs a raw navigate, the load event and one
 //     evaluate of the document's first 3,000 characters (bar 1.3x)
 //  4. negativeTreatment (navigate, read, back) vs a raw navigate, one evaluate and a
@@ -138,6 +143,17 @@ async function measure(label: string): Promise<boolean> {
         ((unpackReading(packed, o) as { rows: unknown[] }).rows).map((x) => parseCitingRow(x as never));
       }, inner);
       report("  floor: that reading already made, sent and parsed", floor, peer2, null);
+      // the same, after reading the table's rendered text (the one read no reader of the rows can skip)
+      const [withText, peer3] = await pairs(RUNS, async () => {
+        const r = await run.cdp("Runtime.evaluate", {
+          expression: `(document.getElementById("co_relatedInfo_table_citingRefs").innerText, globalThis.__made)`,
+          contextId: world,
+          returnByValue: true,
+        });
+        const [o, packed] = JSON.parse(r.result.value as string);
+        ((unpackReading(packed, o) as { rows: unknown[] }).rows).map((x) => parseCitingRow(x as never));
+      }, inner);
+      report("  floor with the table's text read first", withText, peer3, null);
     }
     {
       const ours: number[] = [], peer: number[] = [];
@@ -155,6 +171,45 @@ async function measure(label: string): Promise<boolean> {
         }
       }
       report("tab.citingRefs({ back: false }) from the case", ours, peer, null);
+    }
+    // the same reads as a cell sees them. No cell call reaches the warm read without its
+    // navigation (citingRefs answers "not_on_document" on the list itself), so: the whole
+    // call from the case in a cell against a raw load of the same address followed by a
+    // cell's innerText evaluate; and, on the list, the reader's own source run cold by
+    // tab.evaluate against a cell's innerText evaluate there
+    {
+      const asked = `${list}?originationContext=documentTab&transitionType=CitingReferences`;
+      await rpc("goto", [list, {}]);
+      const onList = (await cell(`(await tab.citingRefs({ back: false, type: "all" })).reason`)).value ?? "";
+      if (!onList.includes("not_on_document")) throw new Error(`citingRefs on the list: ${onList}`);
+      await rpc("goto", [caseDoc, {}]);
+      const toCase = () => rpc("goto", [caseDoc, {}]);
+      const ours = () => cell(`const r = await tab.citingRefs({ back: false, type: "all", limit: 100 }); if (r.rows.length !== 100) throw new Error("rows " + r.rows.length); undefined`);
+      // (a cell's tab.goto holds the address 400 ms after its load, so the navigation here is raw)
+      const peer = async () => {
+        await rawLoad(run.doc, asked);
+        await cell('await tab.evaluate("document.body.innerText"); undefined');
+      };
+      for (let i = 0; i < 2; i++) {
+        await toCase();
+        await ours();
+        await toCase();
+        await peer();
+      }
+      const [a, b] = await pairs(RUNS, ours, peer, toCase);
+      report("tab.citingRefs({ back: false }) from the case, a cell", a, b, 1.5);
+    }
+    {
+      await rpc("goto", [list, {}]);
+      const source = JSON.stringify(readerExpression("citingRefsInPage", true));
+      const ours = () => cell(`const r = await tab.evaluate(${source}); if (r.rows.length !== 100) throw new Error("rows"); undefined`);
+      const peer = () => cell('await tab.evaluate("document.body.innerText"); undefined');
+      for (let i = 0; i < 3; i++) {
+        await ours();
+        await peer();
+      }
+      const [a, b] = await pairs(RUNS, ours, peer);
+      report("  the citing reader by tab.evaluate on the list (cold), a cell", a, b, null);
     }
 
     // 3. openCase({ url }) with its KeyCite read

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { parseHeadnoteNumbers, parseTabCount, relatedLinkUrl, parseCitingRow, narrowCitingRows, parseNoteOfDecision, parseWestHeadnotesText, headnoteLinks, headnoteFromRow, headnotesFromPage, citingFacets, parseSearchResultRow, flagFromEvidence, jurisdictionMatches, type Headnote } from "../../../app/research/sites/westlaw/parse.ts";
+import { collapse, parseHeadnoteNumbers, parseTabCount, relatedLinkUrl, parseCitingRow, narrowCitingRows, parseNoteOfDecision, parseWestHeadnotesText, headnoteLinks, headnoteFromRow, headnotesFromPage, citingFacets, parseSearchResultRow, flagFromEvidence, jurisdictionMatches, type Headnote } from "../../../app/research/sites/westlaw/parse.ts";
 import { packInPage, unpackReading, readerExpression, headnoteAtExpression } from "../../../app/research/sites/westlaw/readers.ts";
 
 test("parseHeadnoteNumbers", () => {
@@ -95,6 +95,28 @@ test("parseCitingRow", () => {
   assert.equal(named.cite, "2024 WL 881234");
   assert.equal(named.court, "S.D.Fla.");
   assert.deepEqual(parseCitingRow(undefined), { name: "", cite: "", court: "", date: "", type: "", depth: "", headnotes: "", treatment: "", url: null });
+});
+
+test("collapse makes every run of white space one space and trims, whatever the kind of space", () => {
+  const cases: Array<[unknown, string]> = [
+    ["Halvorsen v. Pike", "Halvorsen v. Pike"],
+    [" Halvorsen", "Halvorsen"],
+    ["Halvorsen ", "Halvorsen"],
+    ["a  b", "a b"],
+    ["a\u00a0b", "a b"],
+    ["a\tb", "a b"],
+    ["a\r\nb", "a b"],
+    ["a\u2028b", "a b"],
+    ["\ufeffa", "a"],
+    ["a \u00a0 b", "a b"],
+    [" ", ""],
+    ["", ""],
+    [null, ""],
+    [12, "12"],
+  ];
+  for (const [v, want] of cases) assert.equal(collapse(v), want, JSON.stringify(v));
+  // the lines of a row's content, whatever its line breaks
+  assert.deepEqual(parseCitingRow({ content: "1.\r\nA v. B\r1 F.4th 2,\u00a0C.A.11 (Fla.)\r\n" }), parseCitingRow({ content: "1.\nA v. B\n1 F.4th 2, C.A.11 (Fla.)" }));
 });
 
 test("narrowCitingRows", () => {

@@ -19,9 +19,14 @@ function str(v: unknown): string {
   return v == null ? "" : String(v);
 }
 
+/** White space that `collapse` changes: any but single spaces inside the text. */
+const UNCOLLAPSED = /[^\S ]| {2}|^ | $/;
+
 /** Every run of white space made one space, trimmed. */
 export function collapse(v: unknown): string {
-  return str(v).replace(/\s+/g, " ").trim();
+  const s = str(v);
+  // most texts come collapsed already: looking costs less than making the same text again
+  return UNCOLLAPSED.test(s) ? s.replace(/\s+/g, " ").trim() : s;
 }
 
 /** White space and dots removed, lower case (courts, jurisdictions). */
@@ -42,10 +47,13 @@ function isWebAddress(href: unknown): boolean {
 }
 
 function lines(v: unknown): string[] {
-  return str(v)
-    .split(/\r\n|\r|\n/)
-    .map(collapse)
-    .filter((l) => l !== "");
+  const s = str(v);
+  const out: string[] = [];
+  for (const piece of s.indexOf("\r") < 0 ? s.split("\n") : s.split(/\r\n|\r|\n/)) {
+    const l = collapse(piece);
+    if (l !== "") out.push(l);
+  }
+  return out;
 }
 
 function trailingCount(label: string): number | null {
