@@ -205,3 +205,25 @@ describe("recovery screen", () => {
     }
   });
 });
+
+describe("the local workspace's own pages", () => {
+  test("New Chat opens the web client at /home; Veltrane Help (F1) opens its help page at /help", async () => {
+    const shell = await startTestShell();
+    try {
+      // The application menu's New Chat, from F10 (a headless browser keeps Ctrl+N to itself).
+      await press(shell.page.session, "F10");
+      await until(() => menuItems(shell.page.session), (m) => !!m?.includes("New Chat"), "application menu");
+      await chooseItem(shell.page.session, "New Chat");
+      await shell.waitForLoad((u) => u === shell.server.origin + "/home");
+      await until(() => shell.evaluate<string>(`document.title + "|" + (document.getElementById("bridge-version")?.textContent ?? "")`), (t) => t === "Veltrane Workspace (local)|27", "the web client at /home");
+      await press(shell.page.session, "F1");
+      await shell.waitForLoad((u) => u === shell.server.origin + "/help");
+      const help = await shell.evaluate<{ title: string; h1: string; text: string }>(`({ title: document.title, h1: document.querySelector("h1")?.textContent ?? "", text: document.body.innerText })`);
+      assert.equal(help.title, "Veltrane Help");
+      assert.equal(help.h1, "Veltrane Help");
+      for (const k of ["Ctrl+N", "Ctrl+F", "Ctrl+P", "F10"]) assert.ok(help.text.includes(k), k);
+    } finally {
+      await shell.close();
+    }
+  });
+});
