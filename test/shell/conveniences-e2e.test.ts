@@ -187,6 +187,32 @@ describe("recovery screen", () => {
     }
   });
 
+  test("a research page that crashes in its profile's own browser is written to the event log", async () => {
+    const shell = await startTestShell({ path: "/doc.html", pages: { "/doc.html": DOC, "/case.html": "<!doctype html><title>case</title><p>case</p>" } });
+    try {
+      const sessions = await shell.host.researchSessions();
+      const part = await sessions.partition("persist:research-crash-log", { presented: false });
+      part.setHooks({ onRequest: () => true, onDownloadStart: () => null, onDownloadDone: () => {}, permission: () => false });
+      const page = await part.createPage({ width: 800, height: 600, presented: false, title: "t", show: false });
+      await page.devTools.send("Page.enable");
+      const loaded = new Promise<void>((r) => {
+        const off = page.devTools.on("Page.loadEventFired", () => (off(), r()));
+      });
+      await page.devTools.send("Page.navigate", { url: shell.server.origin + "/case.html" });
+      await loaded;
+      // Never answered: the renderer is gone first.
+      void page.devTools.send("Page.crash").catch(() => {});
+      const log = path.join(shell.userData, "logs", "app-events.log");
+      const gone = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter((l) => l.includes(" render-process-gone ")) : []);
+      const lines = await until(gone, (l) => l.length > 0, "a render-process-gone line");
+      assert.match(lines[0]!, new RegExp(`^\\S+Z render-process-gone \\{"reason":"crashed","exitCode":-?\\d+,"origin":"${shell.server.origin.replace(/[.]/g, "\\.")}"\\}$`));
+      await part.release();
+    } finally {
+      await (await shell.host.researchSessions()).closeAll();
+      await shell.close();
+    }
+  });
+
   test("the offline screen tries again by itself after a minute; the crashed one waits", async () => {
     const b = await startBrowser();
     try {
