@@ -233,6 +233,27 @@ describe("recovery screen", () => {
 });
 
 describe("the local workspace's own pages", () => {
+  test("About this shell names the bridge, host and version; Stop the server shows the offline screen, and Try again brings the page back", async () => {
+    const shell = await startTestShell();
+    try {
+      const text = (id: string) => shell.evaluate<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`);
+      await until(() => text("about-host"), (t) => t !== "", "About this shell");
+      assert.deepEqual([await text("about-bridge"), await text("about-host"), await text("about-version")], ["v27", "Chromium host", "0.1.0"]);
+      await shell.evaluate(`history.pushState({}, "", "/?matter=4")`);
+      await shell.evaluate(`document.getElementById("outage-seconds").value = "5"; document.getElementById("outage-button").scrollIntoView({ block: "center" })`);
+      const stop = await centre(shell.page.session, "#outage-button");
+      await click(shell.page.session, stop.x, stop.y);
+      await until(() => shell.evaluate<string>("document.querySelector('h1')?.textContent ?? ''").catch(() => ""), (t) => t === "Veltrane can't reach your workspace", "offline screen");
+      await new Promise((r) => setTimeout(r, 5500));
+      const again = await centre(shell.page.session, "#retry");
+      await click(shell.page.session, again.x, again.y);
+      await shell.waitForLoad((u) => u === shell.server.origin + "/?matter=4");
+      await until(() => text("about-bridge"), (t) => t === "v27", "the web client again");
+    } finally {
+      await shell.close();
+    }
+  });
+
   test("New Chat opens the web client at /home; Veltrane Help (F1) opens its help page at /help", async () => {
     const shell = await startTestShell();
     try {
