@@ -136,3 +136,13 @@ test("the README's Layout section has a line for every folder of app/ and dev/",
   const wanted = [...folders("app", 9), ...folders("dev", 1)];
   assert.deepEqual(wanted.filter((f) => !listed.has(f)), []);
 });
+
+test("a DevTools call whose failure may be ignored says so (ignoreClosed or bestEffort), never a bare catch", () => {
+  const bare = /\b(?:send|cdp)\(\s*(?:ctx,\s*)?"[A-Z][A-Za-z]+\.[a-zA-Z]+"[^;]*?\)\s*\.catch\(\s*\(\s*\)\s*=>\s*(?:\{\s*\}|undefined|null)\s*\)/g;
+  const found: string[] = [];
+  for (const f of files) {
+    const text = fs.readFileSync(path.join(ROOT, f), "utf8");
+    for (const m of text.matchAll(bare)) found.push(`${f}: ${m[0].slice(0, 80)}`);
+  }
+  assert.deepEqual(found, []);
+});
