@@ -237,7 +237,8 @@ describe("the local workspace's own pages", () => {
     const shell = await startTestShell();
     try {
       const text = (id: string) => shell.evaluate<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`);
-      await until(() => text("about-host"), (t) => t !== "", "About this shell");
+      // The web client adds its panels one by one, then marks the page ready.
+      await until(() => shell.evaluate<string>("document.documentElement.dataset.ready ?? ''"), (r) => r === "1", "the panels");
       assert.deepEqual([await text("about-bridge"), await text("about-host"), await text("about-version")], ["v27", "Chromium host", "0.1.0"]);
       await shell.evaluate(`history.pushState({}, "", "/?matter=4")`);
       await shell.evaluate(`document.getElementById("outage-seconds").value = "5"; document.getElementById("outage-button").scrollIntoView({ block: "center" })`);
