@@ -122,3 +122,27 @@ test("features meet only through each other's index.ts", () => {
   }
   assert.deepEqual(wrong, []);
 });
+
+test("the README's Layout section has a line for every folder of app/ and dev/", () => {
+  const readme = fs.readFileSync(path.join(ROOT, "README.md"), "utf8");
+  const section = readme.slice(readme.indexOf("## Layout"), readme.indexOf("\n## ", readme.indexOf("## Layout") + 1));
+  const listed = new Set([...section.matchAll(/^- `([^`]+)\/`/gm)].map((m) => m[1]));
+  const folders = (dir: string, depth: number): string[] =>
+    fs
+      .readdirSync(path.join(ROOT, dir), { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .flatMap((e) => [`${dir}/${e.name}`, ...(depth > 1 ? folders(`${dir}/${e.name}`, depth - 1) : [])]);
+  // app/ to its leaves; dev/ by its top folders (the fixture sites' pages are not architecture)
+  const wanted = [...folders("app", 9), ...folders("dev", 1)];
+  assert.deepEqual(wanted.filter((f) => !listed.has(f)), []);
+});
+
+test("a DevTools call whose failure may be ignored says so (ignoreClosed or bestEffort), never a bare catch", () => {
+  const bare = /\b(?:send|cdp)\(\s*(?:ctx,\s*)?"[A-Z][A-Za-z]+\.[a-zA-Z]+"[^;]*?\)\s*\.catch\(\s*\(\s*\)\s*=>\s*(?:\{\s*\}|undefined|null)\s*\)/g;
+  const found: string[] = [];
+  for (const f of files) {
+    const text = fs.readFileSync(path.join(ROOT, f), "utf8");
+    for (const m of text.matchAll(bare)) found.push(`${f}: ${m[0].slice(0, 80)}`);
+  }
+  assert.deepEqual(found, []);
+});

@@ -54,6 +54,9 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
 };
 
+/** The web client's own addresses: its start, New Chat's "/home" and Veltrane Help's "/help". */
+const PAGES: Readonly<Record<string, string>> = { "/": "index.html", "/home": "index.html", "/help": "help.html" };
+
 export async function startWorkspaceServer(opts: { port?: number; host?: string } = {}): Promise<WorkspaceServer> {
   const exact = new Map<string, RouteHandler>();
   const hostName = opts.host ?? "127.0.0.1";
@@ -99,7 +102,7 @@ export async function startWorkspaceServer(opts: { port?: number; host?: string 
         return sendJson(res, 200, names);
       }
       if (method === "GET") {
-        const rel = url.pathname === "/" ? "index.html" : decodeURIComponent(url.pathname).replace(/^\/+/, "");
+        const rel = PAGES[url.pathname] ?? decodeURIComponent(url.pathname).replace(/^\/+/, "");
         const full = path.resolve(publicDir, rel);
         if (full.startsWith(publicDir + path.sep)) {
           try {

@@ -187,6 +187,32 @@ describe("recovery screen", () => {
     }
   });
 
+  test("a research page that crashes in its profile's own browser is written to the event log", async () => {
+    const shell = await startTestShell({ path: "/doc.html", pages: { "/doc.html": DOC, "/case.html": "<!doctype html><title>case</title><p>case</p>" } });
+    try {
+      const sessions = await shell.host.researchSessions();
+      const part = await sessions.partition("persist:research-crash-log", { presented: false });
+      part.setHooks({ onRequest: () => true, onDownloadStart: () => null, onDownloadDone: () => {}, permission: () => false });
+      const page = await part.createPage({ width: 800, height: 600, presented: false, title: "t", show: false });
+      await page.devTools.send("Page.enable");
+      const loaded = new Promise<void>((r) => {
+        const off = page.devTools.on("Page.loadEventFired", () => (off(), r()));
+      });
+      await page.devTools.send("Page.navigate", { url: shell.server.origin + "/case.html" });
+      await loaded;
+      // Never answered: the renderer is gone first.
+      void page.devTools.send("Page.crash").catch(() => {});
+      const log = path.join(shell.userData, "logs", "app-events.log");
+      const gone = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter((l) => l.includes(" render-process-gone ")) : []);
+      const lines = await until(gone, (l) => l.length > 0, "a render-process-gone line");
+      assert.match(lines[0]!, new RegExp(`^\\S+Z render-process-gone \\{"reason":"crashed","exitCode":-?\\d+,"origin":"${shell.server.origin.replace(/[.]/g, "\\.")}"\\}$`));
+      await part.release();
+    } finally {
+      await (await shell.host.researchSessions()).closeAll();
+      await shell.close();
+    }
+  });
+
   test("the offline screen tries again by itself after a minute; the crashed one waits", async () => {
     const b = await startBrowser();
     try {
@@ -202,6 +228,50 @@ describe("recovery screen", () => {
       }
     } finally {
       await b.dispose();
+    }
+  });
+});
+
+describe("the local workspace's own pages", () => {
+  test("About this shell names the bridge, host and version; Stop the server shows the offline screen, and Try again brings the page back", async () => {
+    const shell = await startTestShell();
+    try {
+      const text = (id: string) => shell.evaluate<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ""`);
+      // The web client adds its panels one by one, then marks the page ready.
+      await until(() => shell.evaluate<string>("document.documentElement.dataset.ready ?? ''"), (r) => r === "1", "the panels");
+      assert.deepEqual([await text("about-bridge"), await text("about-host"), await text("about-version")], ["v27", "Chromium host", "0.1.0"]);
+      await shell.evaluate(`history.pushState({}, "", "/?matter=4")`);
+      await shell.evaluate(`document.getElementById("outage-seconds").value = "5"; document.getElementById("outage-button").scrollIntoView({ block: "center" })`);
+      const stop = await centre(shell.page.session, "#outage-button");
+      await click(shell.page.session, stop.x, stop.y);
+      await until(() => shell.evaluate<string>("document.querySelector('h1')?.textContent ?? ''").catch(() => ""), (t) => t === "Veltrane can't reach your workspace", "offline screen");
+      await new Promise((r) => setTimeout(r, 5500));
+      const again = await centre(shell.page.session, "#retry");
+      await click(shell.page.session, again.x, again.y);
+      await shell.waitForLoad((u) => u === shell.server.origin + "/?matter=4");
+      await until(() => text("about-bridge"), (t) => t === "v27", "the web client again");
+    } finally {
+      await shell.close();
+    }
+  });
+
+  test("New Chat opens the web client at /home; Veltrane Help (F1) opens its help page at /help", async () => {
+    const shell = await startTestShell();
+    try {
+      // The application menu's New Chat, from F10 (a headless browser keeps Ctrl+N to itself).
+      await press(shell.page.session, "F10");
+      await until(() => menuItems(shell.page.session), (m) => !!m?.includes("New Chat"), "application menu");
+      await chooseItem(shell.page.session, "New Chat");
+      await shell.waitForLoad((u) => u === shell.server.origin + "/home");
+      await until(() => shell.evaluate<string>(`document.title + "|" + (document.getElementById("bridge-version")?.textContent ?? "")`), (t) => t === "Veltrane Workspace (local)|27", "the web client at /home");
+      await press(shell.page.session, "F1");
+      await shell.waitForLoad((u) => u === shell.server.origin + "/help");
+      const help = await shell.evaluate<{ title: string; h1: string; text: string }>(`({ title: document.title, h1: document.querySelector("h1")?.textContent ?? "", text: document.body.innerText })`);
+      assert.equal(help.title, "Veltrane Help");
+      assert.equal(help.h1, "Veltrane Help");
+      for (const k of ["Ctrl+N", "Ctrl+F", "Ctrl+P", "F10"]) assert.ok(help.text.includes(k), k);
+    } finally {
+      await shell.close();
     }
   });
 });

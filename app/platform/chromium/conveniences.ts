@@ -38,7 +38,6 @@ function processesNamed(prefix: string): Array<{ pid: number; args: string[] }> 
  */
 export class ChromiumCrashReports implements CrashReportPort {
   private ev = new EventEmitter();
-  private urls = new Map<string, string>();
   private browser: Browser | null = null;
   private home = "";
   private product = "";
@@ -56,17 +55,7 @@ export class ChromiumCrashReports implements CrashReportPort {
     this.browser = browser;
     this.home = home;
     const root = browser.cdp.root;
-    const info = (p: any) => {
-      const t = p.targetInfo;
-      if (t?.targetId) this.urls.set(t.targetId, t.url ?? "");
-    };
-    root.on("Target.targetCreated", info);
-    root.on("Target.targetInfoChanged", info);
-    root.on("Target.targetDestroyed", (p: any) => void this.urls.delete(p.targetId));
-    root.on("Target.targetCrashed", (p: any) => {
-      const e: ProcessGone = { kind: "render", reason: goneReason(p.status), exitCode: Number(p.errorCode) || 0, url: this.urls.get(p.targetId) ?? "" };
-      this.ev.emit("gone", e);
-    });
+    this.watchPages(browser);
     root.send("Browser.getVersion").then(
       (v: any) => {
         this.product = String(v.product ?? "");
@@ -74,6 +63,26 @@ export class ChromiumCrashReports implements CrashReportPort {
       },
       () => this.watched(),
     );
+  }
+
+  /**
+   * The page processes of a browser: each that ends is told, with its page's address.
+   * Also called for the research profiles' own browsers, whose pages are the shell's too.
+   */
+  watchPages(browser: Browser): void {
+    const root = browser.cdp.root;
+    const urls = new Map<string, string>();
+    const info = (p: any) => {
+      const t = p.targetInfo;
+      if (t?.targetId) urls.set(t.targetId, t.url ?? "");
+    };
+    root.on("Target.targetCreated", info);
+    root.on("Target.targetInfoChanged", info);
+    root.on("Target.targetDestroyed", (p: any) => void urls.delete(p.targetId));
+    root.on("Target.targetCrashed", (p: any) => {
+      const e: ProcessGone = { kind: "render", reason: goneReason(p.status), exitCode: Number(p.errorCode) || 0, url: urls.get(p.targetId) ?? "" };
+      this.ev.emit("gone", e);
+    });
   }
 
   engine(): string {

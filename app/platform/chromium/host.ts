@@ -602,7 +602,7 @@ export function createChromiumHost({ bridge: prelude, early, installed = false }
       (research ??= (async () => {
         const { ChromiumResearchSessions } = await import("./research/sessions.ts");
         if (!browser) throw new Error("The browser has not started");
-        return new ChromiumResearchSessions(browser, { userData: app.getUserDataPath() });
+        return new ChromiumResearchSessions(browser, { userData: app.getUserDataPath(), onBrowser: (b) => crashReports.watchPages(b) });
       })()),
   };
 }

@@ -9,6 +9,7 @@ import type { CdpSession } from "./cdp/session.ts";
 import { ShellWorld, type MenuEntry, type ShellMessage } from "./shell-world.ts";
 import type { ContextMenuParams, FindBarMessage, FindBarPort, FoundInPage, KeyBinding, KeyInput, LoadFailure, PrintResult, Rect, Unsubscribe } from "../types.ts";
 import { testSwitch } from "../test-switches.ts";
+import { bestEffort } from "../errors.ts";
 
 /** The engine's error numbers for the names the protocol reports ("net::ERR_…"). */
 export const NET_ERRORS: Readonly<Record<string, number>> = {
@@ -168,10 +169,10 @@ export class PageShell extends EventEmitter {
   /** Set-up steps of the page's own target, answered before it runs. */
   installTop(): Promise<unknown>[] {
     const s = this.setup.session;
-    const ua = this.setup.conn.root
-      .send("Browser.getVersion")
-      .then((v) => s.send("Emulation.setUserAgentOverride", { userAgent: `${v.userAgent} ${this.setup.product}` }))
-      .catch(() => {});
+    const ua = bestEffort(
+      this.setup.conn.root.send("Browser.getVersion").then((v) => s.send("Emulation.setUserAgentOverride", { userAgent: `${v.userAgent} ${this.setup.product}` })),
+      "Emulation.setUserAgentOverride",
+    );
     return [...this.top.install(), s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }), ua];
   }
 

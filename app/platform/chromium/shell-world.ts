@@ -10,6 +10,7 @@ import { EventEmitter } from "node:events";
 import type { CdpSession } from "./cdp/session.ts";
 import type { KeyBinding, KeyInput } from "../types.ts";
 import { firstBinding } from "../keys.ts";
+import { bestEffort } from "../errors.ts";
 
 export const SHELL_WORLD = "veltrane-shell";
 export const SHELL_BINDING = "__veltraneShellSend";
@@ -720,7 +721,7 @@ export class ShellWorld extends EventEmitter {
         let added: string | null = null;
         while (added !== this.keys) {
           added = this.keys!;
-          if (this.keysScript) await s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.keysScript }).catch(() => {});
+          if (this.keysScript) await bestEffort(s.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.keysScript }), "Page.removeScriptToEvaluateOnNewDocument");
           this.keysScript = (await s.send("Page.addScriptToEvaluateOnNewDocument", { source: added, worldName: SHELL_WORLD, runImmediately: true })).identifier;
         }
       })

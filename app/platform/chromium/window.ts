@@ -20,6 +20,8 @@ export class ChromiumWindow implements WindowPort {
   private destroyed = false;
   private title = "";
   private minSize: [number, number] = [0, 0];
+  /** the page's background colour in force ("r,g,b,a"), once set */
+  private background: string | null = null;
   private ev = new EventEmitter();
   private ready = false;
   private poll: NodeJS.Timeout | null = null;
@@ -208,6 +210,11 @@ export class ChromiumWindow implements WindowPort {
   setBackgroundColor(color: string): void {
     const rgba = parseColor(color);
     if (!rgba) return;
+    // The page sets its theme often and the override outlives its documents: a colour
+    // already in force is not sent again (each one makes the page's renderer stop for it).
+    const key = `${rgba.r},${rgba.g},${rgba.b},${rgba.a}`;
+    if (key === this.background) return;
+    this.background = key;
     this.page.session.post("Emulation.setDefaultBackgroundColorOverride", { color: rgba });
   }
   setMinimumSize(width: number, height: number): void {

@@ -4,6 +4,7 @@
 // script the model wrote: elements are read and prepared by fixed functions in the
 // observation's isolated world. Refs are checked before anything is sent, and every
 // press is preceded by a check that the page is still the one that was measured.
+import { bestEffort } from "../../platform/errors.ts";
 import type { CdpCommand, CdpParams, CdpResult } from "../../platform/types.ts";
 import { TAKEN_OVER_LONG } from "../policy/refusals.ts";
 import type { TabFace } from "../repl/surface.ts";
@@ -149,7 +150,7 @@ async function hitTest(ctx: InputContext, objectId: string, point: Point, label:
     return; // nothing hit-testable there: no element to name
   }
   if (hit === own.node.backendNodeId || !world) return;
-  const resolved = await send(ctx, "DOM.resolveNode", { backendNodeId: hit, executionContextId: world.contextId }).catch(() => null);
+  const resolved = await bestEffort(send(ctx, "DOM.resolveNode", { backendNodeId: hit, executionContextId: world.contextId }), "DOM.resolveNode");
   const hitObject = resolved?.object.objectId;
   if (!hitObject) return;
   const r = await send(ctx, "Runtime.callFunctionOn", { objectId, functionDeclaration: COVER_CHECK, arguments: [{ objectId: hitObject }], returnByValue: true });
@@ -310,7 +311,7 @@ async function setValueNow(ctx: InputContext, target: unknown, text: string, o: 
   const t = targetOf(ctx, target, false) as Exclude<Target, { point: Point }>;
   const objectId = await elementOf(ctx, t);
   // a node that takes no focus itself (text in an editable element) is focused through its host below
-  await send(ctx, "DOM.focus", { objectId }).catch(() => {});
+  await bestEffort(send(ctx, "DOM.focus", { objectId }), "DOM.focus");
   if (ctx.pointer.pace !== null) {
     const { node } = await send(ctx, "DOM.describeNode", { objectId });
     await ctx.pointer.showNode(node.backendNodeId, "type");

@@ -983,6 +983,8 @@ export interface ChromiumResearchOptions {
   env?: NodeJS.ProcessEnv;
   /** launch options for persistent partitions' browsers (tests) */
   launch?: Partial<LaunchOptions>;
+  /** told of every browser a partition starts (the shell logs its pages' crashes) */
+  onBrowser?: (browser: Browser) => void;
 }
 
 export class ChromiumResearchSessions implements ResearchSessionHost {
@@ -1101,7 +1103,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
     }
   }
 
-  private launchResearchBrowser(profileDir: string, headless: boolean, proxy: FilteringProxy, hostMap: HostMap): Promise<Browser> {
+  private async launchResearchBrowser(profileDir: string, headless: boolean, proxy: FilteringProxy, hostMap: HostMap): Promise<Browser> {
     const extraArgs = ["--proxy-bypass-list=<-loopback>", ...QUIET_FLAGS, ...(this.opts.launch?.extraArgs ?? [])];
     if (hostMap.size) {
       const rules = [...hostMap].map(([from, to]) => `MAP ${from} ${to}`).join(",");
@@ -1110,7 +1112,7 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
     const pins = testCertPins(this.env);
     if (pins.length) extraArgs.push(`--ignore-certificate-errors-spki-list=${pins.join(",")}`);
     if (!headless) extraArgs.push(NO_WINDOW);
-    return launchChromium({
+    const browser = await launchChromium({
       ...this.opts.launch,
       profileDir,
       headless,
@@ -1120,6 +1122,10 @@ export class ChromiumResearchSessions implements ResearchSessionHost {
       env: this.env,
       startPage: headless,
     });
+    try {
+      this.opts.onBrowser?.(browser);
+    } catch {}
+    return browser;
   }
 
   /** the persistent browsers now running (tests check nothing is left over) */
