@@ -49,6 +49,12 @@ test("the demo's Research panel runs on its defaults, and every sample cell runs
   await clickOnScreen(s.page, x.display, "#research-sign-in");
   const signedIn = await until(() => text("research-sign-in-result"), (v) => /^(Signed in|Not signed in|Error)/.test(v ?? ""), "signed in");
   assert.match(signedIn, /^Signed in — http:\/\/localhost:\d+\/westlaw\/$/);
+  // the Westlaw box on a run of the local sites says what it needs instead of waiting for a search box
+  await clickOnScreen(s.page, x.display, "#westlaw-cite");
+  await promisify(execFile)("xdotool", ["type", "--delay", "20", "837 So. 2d 512"], { env: { ...process.env, DISPLAY: x.display } });
+  await keys("Return");
+  const westlaw = await until(() => text("westlaw-status"), (v) => /needs a run on the Westlaw profile|Error/.test(v ?? ""), "the Westlaw box answered");
+  assert.match(westlaw, /^This run is on "demo": checking a case needs a run on the Westlaw profile/);
   await clickOnScreen(s.page, x.display, "#research-close");
   await until(() => text("research-status"), (v) => v === "Run closed", "run closed");
 });

@@ -82,6 +82,12 @@ export function researchWestlaw({ rb, el, sec, runId }) {
       status.textContent = "Type a citation.";
       return;
     }
+    // a run on another site has no Westlaw search box to type the citation into
+    const st = typeof rb.state === "function" ? await rb.state(id).catch(() => null) : null;
+    if (st && st.profile && st.profile !== "westlaw") {
+      status.textContent = `This run is on "${st.profile}": checking a case needs a run on the Westlaw profile (the README's "Westlaw reads and the search tab" starts one on the local look-alike).`;
+      return;
+    }
     check.disabled = true;
     try {
       status.textContent = `Opening ${asked}…`;
