@@ -5,6 +5,7 @@
 import type { CdpCommand, CdpEvent, CdpEventParams, CdpParams, CdpResult, Unsubscribe } from "../../platform/types.ts";
 import { isChallengePage } from "../policy/profiles.ts";
 import { compilePattern, isPatternMarker } from "./patterns.ts";
+import { sleep } from "./wait.ts";
 
 const POLL_MS = 200;
 const PROBE_LIMIT_MS = 3_000;
@@ -35,8 +36,6 @@ export interface LoadContext {
 
 export type LoadState = "load" | "settled" | "domcontentloaded" | "networkidle";
 const STATES: readonly LoadState[] = ["load", "settled", "domcontentloaded", "networkidle"];
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
 
 /** A title that is only a host name ("www.example.com"): an interstitial still sending the browser on. */
 export function isBareHostTitle(title: string): boolean {

@@ -9,6 +9,7 @@ import {
   FRAME_MS, PACES, SIZE, distance, pointerBounds, positionAt, travelMs,
   type Box, type Pace, type PaceName, type Point, type Size,
 } from "./pointer-path.ts";
+import { sleep } from "./wait.ts";
 
 /** Where the page is shown, taken fresh whenever needed; none when the pointer must not be drawn. */
 export interface PointerGeometry {
@@ -35,8 +36,6 @@ export interface MoveResult {
   /** a newer trip started, or the geometry went away mid-trip */
   cancelled: boolean;
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class ResearchPointer {
   readonly pace: PaceName;

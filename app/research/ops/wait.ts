@@ -10,4 +10,5 @@ export function withTimeout<T>(op: Promise<T>, ms: number, label: string): Promi
   ]);
 }
 
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** A pause; a negative one (a deadline already past) is none. */
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
