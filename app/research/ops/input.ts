@@ -12,7 +12,7 @@ import { sleep, withTimeout } from "./wait.ts";
 import type { ActionLog } from "./action-log.ts";
 import { isCopyCombination, parseKey, type ParsedKey } from "./keys.ts";
 import { LocatorError, describeLocator, isDescriptor, locateCount, locateFirst, locateOne, type LocatorDescriptor } from "./locate.ts";
-import { MAX_READ_TEXT_CHARS, capText, checkRef, inWorld, observeContextOf, resolveRef, truncationNote, type ObserveContext, type TabObservation } from "./observe.ts";
+import { MAX_READ_TEXT_CHARS, capHead, capText, checkRef, inWorld, observeContextOf, resolveRef, type ObserveContext, type TabObservation } from "./observe.ts";
 import { asRecord, asText, operation, type Gate, type OpContext } from "./operation.ts";
 import { isPointerCancelled, type TabPointer } from "./pointer.ts";
 import { SECRET_MASK } from "./ax-listing.ts";
@@ -507,7 +507,7 @@ export async function locatorAction(ctx: InputContext, descriptor: Record<string
     case "innerText":
     case "textContent": {
       const r = await onObject<{ head: string; total: number }>(ctx, await locateOne(ctx, d), READ_TEXT, [action, MAX_READ_TEXT_CHARS]);
-      return r.total <= MAX_READ_TEXT_CHARS ? r.head : r.head.slice(0, MAX_READ_TEXT_CHARS) + "\n" + truncationNote(r.total - MAX_READ_TEXT_CHARS);
+      return capHead(r.head, r.total, MAX_READ_TEXT_CHARS);
     }
     case "getAttribute":
       return onObject<string | null>(ctx, await locateOne(ctx, d), GET_ATTRIBUTE, [String(args.name ?? ""), SECRET_MASK]);

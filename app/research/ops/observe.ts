@@ -43,7 +43,7 @@ export function capText(text: string, max: number): string {
 }
 
 /** A head already cut in the page, of a text `total` characters long. */
-function capHead(head: string, total: number, max: number): string {
+export function capHead(head: string, total: number, max: number): string {
   return total <= max ? head : head.slice(0, max) + "\n" + truncationNote(total - max);
 }
 
