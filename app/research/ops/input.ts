@@ -11,6 +11,7 @@ import type { TabFace } from "../repl/surface.ts";
 import { sleep, withTimeout } from "./wait.ts";
 import type { ActionLog } from "./action-log.ts";
 import { isCopyCombination, parseKey, type ParsedKey } from "./keys.ts";
+import { cellEnded, waitEnd } from "./load-wait.ts";
 import { LocatorError, describeLocator, isDescriptor, locateCount, locateFirst, locateOne, type LocatorDescriptor } from "./locate.ts";
 import { MAX_READ_TEXT_CHARS, capHead, capText, checkRef, inWorld, observeContextOf, resolveRef, type ObserveContext, type TabObservation } from "./observe.ts";
 import { asRecord, asText, operation, type Gate, type OpContext } from "./operation.ts";
@@ -463,14 +464,13 @@ async function isChecked(ctx: InputContext, d: LocatorDescriptor): Promise<boole
 async function waitFor(ctx: InputContext, d: LocatorDescriptor, options: Record<string, unknown>): Promise<void> {
   const state = String(options.state ?? "visible");
   const gone = state === "detached" || state === "hidden";
-  const ms = Number(options.timeoutMs ?? WAIT_DEFAULT_MS);
-  const cell = ctx.deadline?.() ?? null;
-  const end = Math.min(Date.now() + (Number.isFinite(ms) && ms >= 0 ? ms : WAIT_DEFAULT_MS), cell ?? Infinity);
+  const cells = { cellDeadline: () => ctx.deadline?.() ?? null };
+  const { end, cell } = waitEnd(cells, options.timeoutMs, WAIT_DEFAULT_MS);
   const timedOut = () => new Error(`waitFor(${state}) timed out for ${describeLocator(d)}`);
   for (;;) {
     ctx.active();
     // the cell that asked has ended (timed out, aborted, or another began): so does its wait
-    if (cell !== null && (ctx.deadline?.() ?? null) !== cell) throw timedOut();
+    if (cellEnded(cells, cell)) throw timedOut();
     let count: number | null = null;
     try {
       count = await locateCount(ctx, d);

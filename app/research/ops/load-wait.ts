@@ -42,15 +42,15 @@ export function isBareHostTitle(title: string): boolean {
   return /^[A-Za-z0-9.-]*\.[A-Za-z]+$/.test(title);
 }
 
-/** How long a wait may last: its own limit, cut at the asking cell's deadline. */
-function waitEnd(ctx: LoadContext, ms: unknown, fallback: number): { end: number; cell: number | null } {
+/** How long a wait may last: its own limit (`fallback` when that is not a number of 0 or more), cut at the asking cell's deadline. */
+export function waitEnd(ctx: Pick<LoadContext, "cellDeadline">, ms: unknown, fallback: number): { end: number; cell: number | null } {
   const n = Number(ms ?? fallback);
   const cell = ctx.cellDeadline();
   return { end: Math.min(Date.now() + (Number.isFinite(n) && n >= 0 ? n : fallback), cell ?? Infinity), cell };
 }
 
 /** The cell that started a wait has ended (cut off, aborted, or another began). */
-function cellEnded(ctx: LoadContext, cell: number | null): boolean {
+export function cellEnded(ctx: Pick<LoadContext, "cellDeadline">, cell: number | null): boolean {
   return cell !== null && ctx.cellDeadline() !== cell;
 }
 
