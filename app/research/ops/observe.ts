@@ -497,12 +497,11 @@ export function observeContextOf(ctx: OpContext): ObserveContext {
       viewport: () => ctx.facts.viewport,
       deadline: () => ctx.cellDeadline(),
       tab: new TabObservation(),
+      // without a selector: toward the page's main text
       glide: (selector) =>
-        ctx.pointer.glideExpression(
-          selector !== null
-            ? `document.querySelector(${JSON.stringify(selector)})`
-            : `(document.getElementById("co_document") || document.querySelector("main, article") || document.body)`,
-        ),
+        selector !== null
+          ? ctx.pointer.glide(selector)
+          : ctx.pointer.glideExpression(`(document.getElementById("co_document") || document.querySelector("main, article") || document.body)`),
       // the opinion on screen goes into the run's notes (the document tab's reads only)
       afterRead: tab.role === "document" ? () => ctx.captureNote() : undefined,
     };
