@@ -162,6 +162,14 @@ test("reads of the document tab save its opinion; readNote and readCaseText read
   assert.equal(lines.slice(5).join("\n").length, again.chars);
   assert.match(text, /\n\nSmith v\. Jones\n123 F\.3d 456\n\nOpinion of the court\./);
   assert.doesNotMatch(text, /Westlaw menu/, "only the document, not the page around it");
+  // read again as it is: the note stays as saved; its file gone, the next read saves it again
+  await readText(seen, {});
+  await settled(run);
+  assert.equal(run.notes.entries.get("westlaw:I100")!.readAt, again.readAt);
+  fs.rmSync(again.file);
+  await readText(seen, {});
+  await settled(run);
+  assert.equal(fs.readFileSync(again.file, "utf8").split("\n").slice(5).join("\n").length, again.chars);
 
   // no note: a results list, a page with too little text
   await read(site.westlaw("/Search/Results.html"));

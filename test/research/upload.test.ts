@@ -35,6 +35,18 @@ test("upload: only a bare name, resolving directly inside the download folder, i
   await assert.rejects(upload("link.txt"), /^Error: Upload is outside the configured folder\.$/);
   await assert.rejects(upload("deeper-link.pdf"), /^Error: Upload is outside the configured folder\.$/);
   await assert.rejects(upload("missing.pdf"), /ENOENT/);
+  // a folder whose name differs only in letter case is another folder here
+  if (process.platform !== "win32") {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "vt-case-"));
+    t.after(() => fs.rmSync(base, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(base, "dl"));
+    fs.mkdirSync(path.join(base, "DL"));
+    fs.writeFileSync(path.join(base, "DL", "other.txt"), "not yours either");
+    fs.symlinkSync(path.join(base, "DL", "other.txt"), path.join(base, "dl", "case-link.txt"));
+    run.grant = { ...run.grant, download_folder: path.join(base, "dl") };
+    await assert.rejects(upload("case-link.txt"), /^Error: Upload is outside the configured folder\.$/);
+    run.grant = { ...run.grant, download_folder: folder };
+  }
 
   assert.deepEqual(await upload("brief.pdf"), {});
   const picked = await o.page<{ name: string; text: string; n: number }>(`(async () => {

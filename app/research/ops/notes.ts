@@ -120,10 +120,13 @@ export function noteFileText(r: Pick<NoteRecord, "title" | "citation" | "url" | 
 // ---- capture ----
 
 // Read from a world of our own, so the page's scripts cannot stand in for the DOM's text.
-const CAPTURE_SCRIPT = `(() => {
+// A text no longer than the note already saved stays in the page (null): every read
+// of the tab captures, and an opinion runs to megabytes.
+const captureScript = (known: number) => `(() => {
   const root = document.getElementById("co_document") || document.querySelector("#opinion-content, #opinion, article") || document.body;
-  const text = root ? root.innerText : "";
-  return { title: document.title, text: text.length > ${NOTE_TEXT_CAP} ? text.slice(0, ${NOTE_TEXT_CAP}) : text };
+  const whole = root ? root.innerText : "";
+  const text = whole.length > ${NOTE_TEXT_CAP} ? whole.slice(0, ${NOTE_TEXT_CAP}) : whole;
+  return { title: document.title, text: text.length > ${known} ? text : null };
 })()`;
 
 /**
@@ -141,8 +144,10 @@ async function capture(ctx: OpContext): Promise<void> {
     const key = noteKey(url);
     if (!key) return;
     const generation = ctx.tab.generation;
-    const r = await inOwnWorld(ctx, NOTES_WORLD, CAPTURE_SCRIPT, { limit: CAPTURE_LIMIT_MS });
-    const read = r.exceptionDetails ? null : (r.result.value as { title: string; text: string } | null);
+    const had = ctx.notes.entries.get(key);
+    const known = had && existsSync(had.file) ? had.chars : 0;
+    const r = await inOwnWorld(ctx, NOTES_WORLD, captureScript(known), { limit: CAPTURE_LIMIT_MS });
+    const read = r.exceptionDetails ? null : (r.result.value as { title: string; text: string | null } | null);
     // a page that moved on while it was read is not this opinion
     if (!read || typeof read.text !== "string" || ctx.tab.generation !== generation || ctx.tab.url() !== url) return;
     await saveNote(ctx.notes, key, url, String(read.title ?? ""), read.text);

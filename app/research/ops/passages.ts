@@ -46,7 +46,6 @@ export const COPY_WAITS = {
 
 /** Shared by the page functions below, as page source. */
 const PAGE_LIB = `${FOLD_SOURCE}
-const singleSpaced = (s) => String(s).replace(/\\s+/g, " ").trim();
 const rectsOf = (list) => Array.from(list).filter((r) => r.width >= 2 && r.height >= 2)
   .map((r) => ({ x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) }));
 const CHROME = "#co_deliveryLightbox, header, nav, #co_docHeaderContainer";
@@ -72,6 +71,7 @@ declare const rectsOf: (l: ArrayLike<DOMRect>) => Rect[];
 declare const inChrome: (el: Element) => boolean;
 declare const inHeadnote: (el: Element) => boolean;
 declare const textOf: (el: Element) => string;
+declare const CHROME: string;
 declare const HEADNOTE: string;
 
 /** The passage finder's result. */
@@ -102,7 +102,7 @@ function quoteRangeInPage(quote: string, mode: string): QuoteRange {
       acceptNode(n) {
         if (n.nodeType !== 1) return NodeFilter.FILTER_ACCEPT;
         const el = n as Element;
-        if (SKIP.has(el.tagName) || el.matches("#co_deliveryLightbox, header, nav, #co_docHeaderContainer")) return NodeFilter.FILTER_REJECT;
+        if (SKIP.has(el.tagName) || el.matches(CHROME)) return NodeFilter.FILTER_REJECT;
         if (!withHeadnotes && isHeadnoteBlock(el)) return NodeFilter.FILTER_REJECT;
         return NodeFilter.FILTER_SKIP;
       },
@@ -244,9 +244,6 @@ function passageFindInPage(phrase: string, selector: string | null): { el: Eleme
   }
   return null;
 }
-
-/** The paragraph finder as page source: a function of a phrase and a selector answering { el, needle } or null. */
-export const PASSAGE_FIND_JS = `(() => {\n${PAGE_LIB}\nreturn ${passageFindInPage.toString()};\n})()`;
 
 /** The passage finder as page source: a function of a quote and a mode ("measure" or "select"). */
 export const QUOTE_RANGE_JS = `(() => {\n${PAGE_LIB}\nreturn ${quoteRangeInPage.toString()};\n})()`;

@@ -16,6 +16,9 @@ const FILE_INPUTS = `(() => {
   return inputs.length === 1 ? inputs[0] : inputs.length;
 })()`;
 
+/** Windows folds letter case in paths; elsewhere a folder named in other letters is another folder. */
+const sameFolder = (a: string, b: string) => (process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b);
+
 export async function upload(ctx: OpContext, name: string): Promise<Record<string, never>> {
   ctx.gates.decide((policy, grant) => policy.allowUpload(grant));
   if (!name || name === "." || name === ".." || /[\\/]/.test(name) || name.includes("\0")) throw new Error(NOT_A_NAME);
@@ -27,7 +30,7 @@ export async function upload(ctx: OpContext, name: string): Promise<Record<strin
   const realFolder = await fs.realpath(folder);
   // a missing file fails with the file system's own error
   const file = await fs.realpath(path.join(realFolder, name));
-  if (path.dirname(file).toLowerCase() !== realFolder.toLowerCase()) throw new Error(OUTSIDE);
+  if (!sameFolder(path.dirname(file), realFolder)) throw new Error(OUTSIDE);
   const r = await inOwnWorld(ctx, "veltrane-upload", FILE_INPUTS, { byValue: false });
   const objectId = r.result.objectId;
   if (r.exceptionDetails || !objectId) throw new Error(ONE_INPUT);
