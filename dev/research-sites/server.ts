@@ -320,11 +320,13 @@ export async function startResearchSites(opts: ResearchSitesOptions = {}): Promi
     }
   }
 
-  const server = http.createServer((req, res) => void handle(req, res, false));
-  server.on("upgrade", (req, socket) => {
-    log.push({ method: "GET", host: String(req.headers.host ?? ""), path: req.url ?? "/", upgrade: true, at: Date.now() });
+  // an upgrade is logged and refused
+  const onUpgrade = (secure: boolean) => (req: http.IncomingMessage, socket: { destroy(): void }) => {
+    log.push({ method: "GET", host: String(req.headers.host ?? ""), path: req.url ?? "/", upgrade: true, ...(secure ? { tls: true } : {}), at: Date.now() });
     socket.destroy();
-  });
+  };
+  const server = http.createServer((req, res) => void handle(req, res, false));
+  server.on("upgrade", onUpgrade(false));
   await listen(server);
   state.port = (server.address() as net.AddressInfo).port;
   const servers: Array<http.Server | https.Server> = [server];
@@ -333,10 +335,7 @@ export async function startResearchSites(opts: ResearchSitesOptions = {}): Promi
   if (opts.tls) {
     const cert = await fixtureCertificate();
     const secure = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => void handle(req, res, true));
-    secure.on("upgrade", (req, socket) => {
-      log.push({ method: "GET", host: String(req.headers.host ?? ""), path: req.url ?? "/", upgrade: true, tls: true, at: Date.now() });
-      socket.destroy();
-    });
+    secure.on("upgrade", onUpgrade(true));
     await listen(secure);
     servers.push(secure);
     const tlsPort = (secure.address() as net.AddressInfo).port;
