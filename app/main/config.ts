@@ -103,7 +103,8 @@ export function resolveAppUrl(opts: ResolveOptions): string {
 }
 
 /**
- * What the machine configuration says about automatic updates. "Managed" is decided on
+ * What the machine configuration says about automatic updates: with one, they run only
+ * when it says exactly true ("allowed"). "Managed" is decided on
  * the file being there: IT's file with a typo in it still keeps updates off (and says
  * so on standard error) rather than counting as absent.
  */
@@ -122,10 +123,4 @@ export function machineUpdateSetting(file: string = machineConfigPath(), log: (l
     return "managed";
   }
   return m.autoUpdate === true ? "allowed" : "managed";
-}
-
-/** Automatic updates: with a machine configuration, only when it says exactly true. */
-export function autoUpdateAllowed(env: NodeJS.ProcessEnv = process.env, file?: string, log?: (line: string) => void): boolean {
-  if (nonEmptyString(env.VELTRANE_NO_AUTO_UPDATE)) return false;
-  return machineUpdateSetting(file ?? machineConfigPath(process.platform, env), log) !== "managed";
 }

@@ -31,12 +31,10 @@ export function findBarBounds(contentWidth: number, platform: string): Rect {
   return { x: Math.max(0, w - width - 12), y: platform === "win32" || platform === "darwin" ? 44 : 8, width, height: 42 };
 }
 
-/** The title that carries one bar message: JSON, percent-encoded so that no space or length rule of titles touches it. */
-export function encodeBarTitle(kind: "q" | "next" | "prev" | "close", text: string, n: number): string {
-  return FIND_TITLE_PREFIX + encodeURIComponent(JSON.stringify({ k: kind, t: text, n }));
-}
-
-/** A bar title back to its message; one that does not parse clears the search. */
+/**
+ * A bar title back to its message; one that does not parse clears the search. The bar's
+ * page sends JSON, percent-encoded so that no space or length rule of titles touches it.
+ */
 export function decodeBarTitle(title: string): FindBarMessage {
   if (typeof title !== "string" || !title.startsWith(FIND_TITLE_PREFIX)) return CLEAR;
   let m: any;

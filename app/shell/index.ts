@@ -18,7 +18,6 @@ export * from "./event-log.ts";
 export * from "./recovery.ts";
 export * from "./find.ts";
 export * from "./menus.ts";
-export { isMod } from "../platform/keys.ts";
 
 /** Registers the shell: channels. */
 export function registerShellChannels(guarded: Guarded, appUrl: string): void {

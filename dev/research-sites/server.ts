@@ -16,13 +16,12 @@ import { fixtureCredential, type FixtureCredential } from "./credential.ts";
 import { SIGN_IN_FLOWS, esc, page, send, type Ctx, type FormPost, type SiteSettings, type SiteState } from "./http.ts";
 import { lookalikeRoute, signInRoute } from "./signin.ts";
 import { fixtureCertificate, tlsHostMap } from "./tls.ts";
-import { serveStatic, westlawRoute } from "./westlaw-live.ts";
+import { WESTLAW_DIR, serveStatic, westlawRoute } from "./westlaw-live.ts";
 
 export { SEARCH_QUERIES } from "./westlaw-live.ts";
 export { SIGN_IN_FLOWS, type FormPost, type SignInFlow, type SiteSettings } from "./http.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const WESTLAW_DIR = path.join(here, "westlaw");
 const OBSERVE_DIR = path.join(here, "observe");
 const INPUT_DIR = path.join(here, "input");
 const NAVIGATE_DIR = path.join(here, "navigate");
@@ -293,7 +292,6 @@ export async function startResearchSites(opts: ResearchSitesOptions = {}): Promi
       if (p === "/signin" || p === "/login")
         return send(res, 200, "text/html; charset=utf-8", page("Sign in", `<form method="post" action="/signin/submit"><label>User <input name="user" autocomplete="username"></label><label>Password <input name="password" type="password" autocomplete="current-password"></label><button>Sign in</button></form>`));
       if (p === "/signin/submit" && req.method === "POST") {
-        for await (const _ of req) void _;
         res.writeHead(303, { location: `http://localhost:${state.port}/page/signed-in`, "set-cookie": ["fixture_session=1; Path=/; HttpOnly; Max-Age=86400", "fixture_tab=1; Path=/"] });
         return void res.end();
       }
@@ -322,11 +320,13 @@ export async function startResearchSites(opts: ResearchSitesOptions = {}): Promi
     }
   }
 
-  const server = http.createServer((req, res) => void handle(req, res, false));
-  server.on("upgrade", (req, socket) => {
-    log.push({ method: "GET", host: String(req.headers.host ?? ""), path: req.url ?? "/", upgrade: true, at: Date.now() });
+  // an upgrade is logged and refused
+  const onUpgrade = (secure: boolean) => (req: http.IncomingMessage, socket: { destroy(): void }) => {
+    log.push({ method: "GET", host: String(req.headers.host ?? ""), path: req.url ?? "/", upgrade: true, ...(secure ? { tls: true } : {}), at: Date.now() });
     socket.destroy();
-  });
+  };
+  const server = http.createServer((req, res) => void handle(req, res, false));
+  server.on("upgrade", onUpgrade(false));
   await listen(server);
   state.port = (server.address() as net.AddressInfo).port;
   const servers: Array<http.Server | https.Server> = [server];
@@ -335,10 +335,7 @@ export async function startResearchSites(opts: ResearchSitesOptions = {}): Promi
   if (opts.tls) {
     const cert = await fixtureCertificate();
     const secure = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => void handle(req, res, true));
-    secure.on("upgrade", (req, socket) => {
-      log.push({ method: "GET", host: String(req.headers.host ?? ""), path: req.url ?? "/", upgrade: true, tls: true, at: Date.now() });
-      socket.destroy();
-    });
+    secure.on("upgrade", onUpgrade(true));
     await listen(secure);
     servers.push(secure);
     const tlsPort = (secure.address() as net.AddressInfo).port;

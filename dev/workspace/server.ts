@@ -76,10 +76,7 @@ export async function startWorkspaceServer(opts: { port?: number; host?: string 
         server.close(() => r());
       });
       await new Promise((r) => setTimeout(r, ms));
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(port, hostName, () => resolve());
-      });
+      await listen(port);
     },
   };
   const routeDir = path.join(here, "routes");
@@ -118,10 +115,15 @@ export async function startWorkspaceServer(opts: { port?: number; host?: string 
       else res.destroy();
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, hostName, () => resolve());
-  });
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(at, hostName, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  await listen(opts.port ?? 0);
   port = (server.address() as { port: number }).port;
   origin = `http://${hostName}:${port}`;
   return {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, writeFileSync, existsSync, mkdirSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { AppUrlError, DEFAULT_URL, autoUpdateAllowed, machineConfigPath, machineUpdateSetting, readJson, resolveAppUrl } from "../../app/main/config.ts";
+import { AppUrlError, DEFAULT_URL, machineConfigPath, machineUpdateSetting, readJson, resolveAppUrl } from "../../app/main/config.ts";
 import { testSwitch } from "../../app/platform/test-switches.ts";
 import { bridgeVersion, linkArguments } from "../../app/main/shell.ts";
 
@@ -96,15 +96,13 @@ describe("configuration helpers", () => {
 
   test("automatic updates under a machine configuration only when exactly true", () => {
     const d = dirs();
-    assert.equal(autoUpdateAllowed({}, d.machine), true);
-    for (const [text, want] of [['{"autoUpdate":true}', true], ['{"autoUpdate":false}', false], ['{"autoUpdate":"true"}', false], ["{}", false]] as const) {
+    assert.equal(machineUpdateSetting(d.machine), "unmanaged");
+    for (const [text, want] of [['{"autoUpdate":true}', "allowed"], ['{"autoUpdate":false}', "managed"], ['{"autoUpdate":"true"}', "managed"], ["{}", "managed"]] as const) {
       write(d.machine, text);
-      assert.equal(autoUpdateAllowed({}, d.machine), want, text);
+      assert.equal(machineUpdateSetting(d.machine), want, text);
     }
     write(d.machine, '\ufeff{"autoUpdate":false}');
-    assert.equal(autoUpdateAllowed({}, d.machine), false, "a machine file with a byte-order mark");
-    write(d.machine, '{"autoUpdate":true}');
-    assert.equal(autoUpdateAllowed({ VELTRANE_NO_AUTO_UPDATE: "1" }, d.machine), false);
+    assert.equal(machineUpdateSetting(d.machine), "managed", "a machine file with a byte-order mark");
   });
 
   test("a machine configuration that is there but cannot be read keeps updates off, and says so", () => {
@@ -115,7 +113,7 @@ describe("configuration helpers", () => {
     for (const text of ['{"autoUpdate": true,}', "", '["autoUpdate"]', "true"]) {
       write(d.machine, text);
       lines.length = 0;
-      assert.equal(autoUpdateAllowed({}, d.machine, log), false, JSON.stringify(text));
+      assert.equal(machineUpdateSetting(d.machine, log), "managed", JSON.stringify(text));
       assert.equal(lines.length, 1, JSON.stringify(text));
       assert.match(lines[0]!, new RegExp(`${d.machine.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}.*updates stay off`));
     }

@@ -110,6 +110,7 @@ describe("when updates run, and what the manual check answers", () => {
     { name: "an empty off switch is not set", deps: { env: { VELTRANE_NO_AUTO_UPDATE: "" } }, want: { message: "Veltrane is up to date.", detail: "You have version 1.2.0." }, loads: 1 },
     { name: "managed machine", deps: { machine: () => "managed" }, want: off(OFF_MANAGED), loads: 0 },
     { name: "machine configuration that allows updates", deps: { machine: () => "allowed" }, want: { message: "Veltrane is up to date.", detail: "You have version 1.2.0." }, loads: 1 },
+    { name: "the off switch wins over a machine configuration that allows updates", deps: { env: { VELTRANE_NO_AUTO_UPDATE: "1" }, machine: () => "allowed" }, want: off(OFF_SWITCHED), loads: 0 },
     { name: "a machine reading that throws counts as managed", deps: { machine: () => { throw new Error("EACCES"); } }, want: off(OFF_MANAGED), loads: 0 },
     { name: "no update client (no feed, or a host without one)", deps: { loadClient: async () => { throw new Error("this build names no update feed"); } }, want: off("Updates aren't available in this build.") },
     { name: "the check fails: the first 300 characters", answer: async () => { throw new Error(longFailure); }, want: { message: "Veltrane couldn't check for updates.", detail: longFailure.slice(0, 300) } },

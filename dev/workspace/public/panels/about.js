@@ -10,7 +10,6 @@ export function describeShell(bridge, userAgent) {
     host: !bridge ? "none" : electron ? `desktop app (Electron ${electron[1]})` : "Chromium host",
     version: app ? app[1] : "unknown",
     engine: chrome ? `Chromium ${chrome[1]}` : "unknown",
-    platform: bridge ? bridge.platform : "",
   };
 }
 
