@@ -107,15 +107,6 @@ export async function startSession(dir: string, keyring: KeyringState, display?:
   return { env, keyring: daemon, stop };
 }
 
-/** Stores a secret in the session's default keyring, as another program of the user would. */
-export async function storeSecret(env: NodeJS.ProcessEnv, attrs: string[], secret: string): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const c = spawn("secret-tool", ["store", "--label=test", ...attrs], { env, stdio: ["pipe", "ignore", "ignore"] });
-    c.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`secret-tool store: ${code}`))));
-    c.stdin!.end(secret);
-  });
-}
-
 /**
  * Clicks an element of a shell page with the real mouse: the page says where the
  * element is in its viewport, the window's geometry on screen says where that is.
