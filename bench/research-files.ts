@@ -104,6 +104,8 @@ async function main() {
       async () => (await fs.readFile(big)).toString("base64"),
     );
     console.log(`targets: readCaseText ≤ 1.3 (${caseText <= 1.3 ? "met" : "MISSED"}), readDownload ≤ 1.3 (${download <= 1.3 ? "met" : "MISSED"})`);
+    // a missed target fails the run (npm run bench counts it)
+    if (caseText > 1.3 || download > 1.3) process.exitCode = 1;
   } finally {
     load.stop();
     await fs.rm(tmp, { recursive: true, force: true });
