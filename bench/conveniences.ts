@@ -6,7 +6,6 @@
 //  4. each shell: bridge call, against a no-op bridge call through the same guard.
 // Each runs twice: alone, and with a CPU-bound process beside it.
 // Usage: node bench/conveniences.ts [rounds]
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,13 +16,13 @@ import type { CdpSession } from "../app/platform/chromium/cdp/session.ts";
 import { guardedFor } from "../app/bridge/guard.ts";
 import { recoveryUrl } from "../app/shell/index.ts";
 import { shellChannels } from "../app/shell/channels.ts";
+import { median, startLoad } from "./lib/load.ts";
 
 const rounds = Number(process.argv[2] ?? 30);
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DOC = readFileSync(path.join(ROOT, "dev/research-sites/westlaw/Document/I7a3e41c0f2b711ea8a7c9b0e1d2c3b4a/View/FullText-150.html"), "utf8");
 const MARK = readFileSync(path.join(ROOT, "node_modules/mark.js/dist/mark.min.js"), "utf8");
 const WORD = "court";
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 // The peer's page: the same document, with a search box whose every keystroke runs mark.js.
@@ -37,11 +36,6 @@ const PEER = DOC.replace(
   });
 </script></body>`,
 );
-
-function burner(): () => void {
-  const child = spawn(process.execPath, ["-e", "for(;;){}"], { stdio: "ignore" });
-  return () => child.kill("SIGKILL");
-}
 
 /** Resolves with the time from `start` until the page's binding reports. */
 function bindingTimer(s: CdpSession, name: string) {
@@ -247,7 +241,7 @@ async function run(label: string): Promise<boolean> {
 }
 
 const alone = await run("alone");
-const stop = burner();
+const { stop } = startLoad(1);
 let loaded = false;
 try {
   loaded = await run("beside a CPU-bound process");

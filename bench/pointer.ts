@@ -5,7 +5,6 @@
 //     every frame over DevTools) vs the same bare wait, on a real presented page (Xvfb)
 //  3. the reading mark around a tab call vs one raw DevTools Runtime.evaluate round trip
 // Each figure is taken alone and again with a CPU-bound process beside it.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,16 +15,12 @@ import { withTimeout } from "../app/research/ops/wait.ts";
 import { startBrowser } from "../test/helpers/browser.ts";
 import { startXvfb } from "../test/helpers/xvfb.ts";
 import { PanePage, TestTab, host, runFacts } from "../test/research/pointer-views.ts";
+import { median, startLoad } from "./lib/load.ts";
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const now = () => performance.now();
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const ROUNDS = 9;
 const PANE = { x: 0, y: 28, width: 1366, height: 768 };
-
-function burner(): ChildProcess {
-  return spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" });
-}
 
 /** Median ms of a click's travel over `dx` pixels and of a bare wait of its travel time. */
 async function travel(rp: RunPointer, tab: PointerTab, pace: PaceName, dx: number): Promise<[number, number]> {
@@ -88,7 +83,7 @@ try {
   } else console.log("(no Xvfb: the Chromium host's travel is not measured)");
 
   for (const load of [false, true]) {
-    const b = load ? burner() : null;
+    const b = load ? startLoad(1) : null;
     if (b) await sleep(200);
     const tag = load ? " [CPU-bound process beside]" : "";
     await travelFigures(`drawn travel${tag}`, drawn);
@@ -112,7 +107,7 @@ try {
     const m = median(marks);
     const r = median(trips);
     console.log(`reading mark per call${tag}: ${(m * 1000).toFixed(1)} µs; raw Runtime.evaluate: ${(r * 1000).toFixed(1)} µs; ratio ${(m / r).toFixed(3)}`);
-    b?.kill("SIGKILL");
+    b?.stop();
   }
 } finally {
   await sessions?.closeAll();

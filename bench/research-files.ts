@@ -4,7 +4,6 @@
 // the same Base64 encoding. Contenders run in turn (A B B A ...), so both meet the
 // same load; BENCH_LOAD=N runs N CPU-bound processes beside the whole measurement.
 // Usage: node bench/research-files.ts [--runs 15]
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -13,25 +12,13 @@ import vm from "node:vm";
 import { NoteBook, readCaseText, saveNote } from "../app/research/ops/notes.ts";
 import { READ_LIMIT_BYTES, readDownload } from "../app/research/ops/downloads.ts";
 import type { OpContext } from "../app/research/ops/operation.ts";
+import { median, spread, startLoad } from "./lib/load.ts";
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : dflt;
 };
 const RUNS = arg("runs", 15);
-
-function startLoad(): { describe: string; stop(): void } {
-  const raw = process.env.BENCH_LOAD;
-  const n = raw === "cores" ? os.availableParallelism() : Number(raw) || 0;
-  const spin = `let i = 0; for (;;) if (++i % 5e7 === 0 && process.ppid !== ${process.pid}) process.exit(0);`;
-  const kids: ChildProcess[] = Array.from({ length: n }, () => spawn(process.execPath, ["-e", spin], { stdio: "ignore" }));
-  const stop = () => kids.splice(0).forEach((k) => k.kill("SIGKILL"));
-  process.once("exit", stop);
-  return { describe: n ? `${n} CPU-bound processes beside, on ${os.availableParallelism()} cores` : `no load beside (${os.availableParallelism()} cores)`, stop };
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const spread = (xs: number[]) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)} over ${xs.length} runs)`;
 
 /** An opinion's text: paragraphs with the signs and quotes opinions carry. */
 function opinion(i: number, chars: number): string {
@@ -79,7 +66,7 @@ async function main() {
   const load = startLoad();
   const tmp = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), "vt-bench-files-")));
   try {
-    console.log(`${load.describe}; fixtures in ${tmp}`);
+    console.log(`${load.describe()}; fixtures in ${tmp}`);
     // 1. 8 M characters of notes, header lines included: eight opinions of 1 M characters less their headers
     const book = new NoteBook(path.join(tmp, "Notes"));
     for (let i = 1; i <= 8; i++) {
@@ -117,6 +104,8 @@ async function main() {
       async () => (await fs.readFile(big)).toString("base64"),
     );
     console.log(`targets: readCaseText ≤ 1.3 (${caseText <= 1.3 ? "met" : "MISSED"}), readDownload ≤ 1.3 (${download <= 1.3 ? "met" : "MISSED"})`);
+    // a missed target fails the run (npm run bench counts it)
+    if (caseText > 1.3 || download > 1.3) process.exitCode = 1;
   } finally {
     load.stop();
     await fs.rm(tmp, { recursive: true, force: true });

@@ -88,14 +88,16 @@ export async function startSession(dir: string, keyring: KeyringState, display?:
     await Promise.all([gone(daemon), gone(bus)]);
   };
   try {
+    // the service answers; with a keyring, its default alias names a collection ('/' is none)
+    const ready = (a: string) => a !== "" && (keyring === "none" || !a.includes("'/'"));
     let alias = "";
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 100 && !ready(alias); i++) {
       try {
         alias = (await gdbus(env, "/org/freedesktop/secrets", "org.freedesktop.Secret.Service.ReadAlias", "default")).stdout;
-        if (keyring === "none" || !alias.includes("'/'")) break;
       } catch {}
-      await new Promise((r) => setTimeout(r, 50));
+      if (!ready(alias)) await new Promise((r) => setTimeout(r, 50));
     }
+    if (!ready(alias)) throw new Error(`the Secret Service did not come up with a keyring "${keyring}" (its default alias: ${alias.trim() || "no answer"})`);
     if (keyring === "locked") {
       const collection = /'([^']*)'/.exec(alias)![1]!;
       await gdbus(env, "/org/freedesktop/secrets", "org.freedesktop.Secret.Service.Lock", `[objectpath '${collection}']`);
@@ -105,15 +107,6 @@ export async function startSession(dir: string, keyring: KeyringState, display?:
     throw e;
   }
   return { env, keyring: daemon, stop };
-}
-
-/** Stores a secret in the session's default keyring, as another program of the user would. */
-export async function storeSecret(env: NodeJS.ProcessEnv, attrs: string[], secret: string): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const c = spawn("secret-tool", ["store", "--label=test", ...attrs], { env, stdio: ["pipe", "ignore", "ignore"] });
-    c.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`secret-tool store: ${code}`))));
-    c.stdin!.end(secret);
-  });
 }
 
 /**

@@ -25,11 +25,14 @@ export interface XvfbOptions {
 
 /**
  * A fresh X server on a free display number (the server picks it and says which, once
- * it takes connections); null when Xvfb or one of `tools` is missing or it does not come up.
+ * it takes connections); null when Xvfb or one of `tools` is missing (a test's skip).
+ * An Xvfb that is there but does not come up is an error, not a skip.
  */
 export async function startXvfb({ screen = "1600x1000x24", tools = [] }: XvfbOptions = {}): Promise<Display | null> {
   if (!["Xvfb", ...tools].every(has)) return null;
-  const proc = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const proc = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+  let said = "";
+  proc.stderr!.on("data", (d) => void (said = (said + d).slice(-2000)));
   const n = await new Promise<string | null>((resolve) => {
     let text = "";
     const timer = setTimeout(() => resolve(null), 10_000);
@@ -44,7 +47,7 @@ export async function startXvfb({ screen = "1600x1000x24", tools = [] }: XvfbOpt
   });
   if (!n) {
     proc.kill();
-    return null;
+    throw new Error(`Xvfb did not come up: ${said.trim().split("\n").slice(-3).join(" | ") || "it said nothing"}`);
   }
   const display = `:${n}`;
   return { display, env: { DISPLAY: display }, proc, stop: () => void proc.kill() };

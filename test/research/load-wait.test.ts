@@ -47,10 +47,10 @@ test("the settled rule: interstitial titles, loading notices and late subresourc
 
   // "Loading, please wait" holds a settled wait even though the page is complete; a plain load does not wait for it
   await go("/observe/loading.html", "load");
-  ms = await timed(() => waitForLoadState(ctx, { state: "settled", timeoutMs: 1000 }));
-  assert.ok(ms >= 950 && ms < 1500, `settled on a loading notice: ${ms} ms`);
+  const held = await timed(() => waitForLoadState(ctx, { state: "settled", timeoutMs: 1000 }));
+  assert.ok(held >= 950 && held < 1500, `settled on a loading notice: ${held} ms`);
   ms = await timed(() => waitForLoadState(ctx, { state: "load" }));
-  assert.ok(ms < 300, `load on the same page: ${ms} ms`);
+  assert.ok(ms < held / 3, `load on the same page: ${ms} ms, against ${held} ms for settled`);
 
   // a page whose load event waits five seconds for a tracker is settled once its text has held
   const t0 = Date.now();
@@ -85,9 +85,10 @@ test("waitForURL: text and patterns, its time-out text, and waits that end with 
   await waitForURL(ctx, { __regex: "/page/after-w.it$", flags: "" });
   await assert.rejects(waitForURL(ctx, "/never", { timeoutMs: 500 }), { message: `waitForURL timed out: current URL is ${fx.sites.url("/page/after-wait")}` });
   await assert.rejects(waitForURL(ctx, { __regex: "(?<=page)/after", flags: "" }, { timeoutMs: 300 }), { message: /^waitForURL timed out/ });
-  // a catastrophic pattern on the address is no slower than any other
+  // a catastrophic pattern on the address is no slower than a plain one
+  const plain = await timed(() => assert.rejects(waitForURL(ctx, { __regex: "/never$", flags: "" }, { timeoutMs: 300 })));
   ms = await timed(() => assert.rejects(waitForURL(ctx, { __regex: "(a+)+$", flags: "" }, { timeoutMs: 300 })));
-  assert.ok(ms < 800);
+  assert.ok(ms < 2 * plain, `a catastrophic pattern's wait took ${ms} ms, a plain one's ${plain} ms`);
 
   // the cell's deadline cuts every wait short
   deadline = Date.now() + 700;
