@@ -48,13 +48,13 @@ export function researchClient(page: PagePort, creds: { configUrl?: string; auth
   return clientFor(page, creds);
 }
 
-/** Tests: another profile table or consent screen. */
 /** Site profiles of the composition's own (the development demo's local sites): they add to the built-in ones and never replace one. */
 export function addResearchProfiles(extra: Record<string, SiteProfile>): void {
   const added = Object.fromEntries(Object.entries(extra).filter(([name]) => !Object.prototype.hasOwnProperty.call(profiles, name)));
   profiles = { ...profiles, ...added };
 }
 
+/** Tests: another profile table or consent screen. */
 export function setResearchTestOverrides(o: { profiles?: Record<string, SiteProfile>; approve?: typeof askResearchApproval }): void {
   if (o.profiles) profiles = o.profiles;
   if (o.approve) approve = o.approve;
@@ -141,8 +141,6 @@ export interface StartContext {
   watchOwner?: (run: ResearchRun) => void;
 }
 
-const bringForward = bringToFront;
-
 export async function startRun(opts: StartOptions, ctx: StartContext): Promise<Record<string, unknown>> {
   const name = typeof opts.profile === "string" ? opts.profile : String(opts.profile ?? "");
   const profile = Object.prototype.hasOwnProperty.call(profiles, name) ? profiles[name] : undefined;
@@ -169,7 +167,7 @@ export async function startRun(opts: StartOptions, ctx: StartContext): Promise<R
   let approved = false;
   if (testSwitch("VELTRANE_TEST_CONFIRM", env)) approved = true;
   else {
-    bringForward(ctx.window);
+    bringToFront(ctx.window);
     const meta = ["Signed in as you", dockInto ? "Opens beside this chat" : "Opens in its own window", `Up to ${minutes} min`].join(" · ");
     approved = await approve(ctx.window, { site: profile.label, request: consentRequestText(goal), meta });
   }
@@ -179,8 +177,7 @@ export async function startRun(opts: StartOptions, ctx: StartContext): Promise<R
   // another start may have opened a run while this one waited for consent: the same rules apply to it
   while (activeRun) await makeRoom(activeRun, name, profile, ctx.ownerId);
   const id = runId();
-  let run: ResearchRun;
-  run = new ResearchRun({
+  const run = new ResearchRun({
     runId: id,
     profileName: name,
     profile,

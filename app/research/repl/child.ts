@@ -334,37 +334,26 @@ type Face = { call: string; as?: string; args?: FaceArg[]; print?: string };
 /** A printer takes the call in flight and what it printed for; it answers the member's value. */
 type Printer = (answer: Promise<any>, p: { call: string; role?: string; args: unknown[]; emit: boolean }) => Promise<unknown>;
 
+/** The printer of a Westlaw read: its print, then its answer as the member's value. */
+const readPrinter =
+  (kind: string): Printer =>
+  async (answer) => {
+    const r = await answer;
+    print(readPrint(kind, r));
+    return r;
+  };
+
 const PRINTERS: Record<string, Printer> = {
   observation: async (answer, p) => {
     const text = await answer;
     if (p.emit && text !== undefined && text !== null) print(p.role ? `[searchTab]\n${printable(text)}` : (printable(text) ?? ""));
     return text;
   },
-  citingRefs: async (answer) => {
-    const r = await answer;
-    print(readPrint("citingRefs", r));
-    return r;
-  },
-  statuteNotes: async (answer) => {
-    const r = await answer;
-    print(readPrint("statuteNotes", r));
-    return r;
-  },
-  keyNumbers: async (answer) => {
-    const r = await answer;
-    print(readPrint("keyNumbers", r));
-    return r;
-  },
-  headnoteAt: async (answer) => {
-    const r = await answer;
-    print(readPrint("headnoteAt", r));
-    return r;
-  },
-  negativeTreatment: async (answer) => {
-    const r = await answer;
-    print(readPrint("negativeTreatment", r));
-    return r;
-  },
+  citingRefs: readPrinter("citingRefs"),
+  statuteNotes: readPrinter("statuteNotes"),
+  keyNumbers: readPrinter("keyNumbers"),
+  headnoteAt: readPrinter("headnoteAt"),
+  negativeTreatment: readPrinter("negativeTreatment"),
   openCase: async (answer) => {
     const r = await answer;
     printOpenCase(r);

@@ -64,6 +64,8 @@ export interface SearchTabSlot {
   page: ResearchPage | null;
   ctx: OpContext;
   closed: boolean;
+  /** what the tab listens to on its page, let go when it is destroyed */
+  readonly unsubs: Unsubscribe[];
 }
 
 /** A call waiting for the next download. */

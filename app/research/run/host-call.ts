@@ -14,8 +14,9 @@ export async function hostCall(run: RunFields, ctx: OpContext, method: string, a
     run.grantApplied = true;
     return {};
   }
-  active(run);
-  if (!["navigate", "back", "forward", "reload"].includes(method)) pageGate(run);
+  // a load may leave a page the grant refuses; every other call needs the page allowed
+  if (["navigate", "back", "forward", "reload"].includes(method)) active(run);
+  else pageGate(run);
   switch (method) {
     case "navigate":
       await goto(ctx, String(args.url ?? ""), {});

@@ -12,7 +12,7 @@ import { adoptNotes, readCaseText, takeNotes, type KeptNotes } from "../ops/note
 import { saveReport } from "../ops/report.ts";
 import { childSurface, rpc } from "../ops/table.ts";
 import { sleep } from "../ops/wait.ts";
-import { macGrant, type Decision } from "../policy/policy.ts";
+import { macGrant } from "../policy/policy.ts";
 import { CLOSED_WHILE_WAITING, RUN_CLOSED } from "../policy/refusals.ts";
 import { finishSignIn, signIn, type SignInResult, type SignInRun } from "../ops/sign-in.ts";
 import { ReplCells, type CellResult } from "../repl/host.ts";
@@ -21,7 +21,7 @@ import { failDownloadWaiters, onCellEvent, onDownloadDone, onWillDownload, taskD
 import { grantedPermissions, onBeforeRequest, permission } from "./egress.ts";
 import { RunFields, type RunOptions } from "./fields.ts";
 import { taskFolderName } from "./folders.ts";
-import { active, housekeeping, pageGate, refreshPolicy, requireDecision, textGate } from "./gates.ts";
+import { active, housekeeping, pageGate, refreshPolicy } from "./gates.ts";
 import { hostCall } from "./host-call.ts";
 import { keepSignIn } from "./cookies.ts";
 import { wireDocumentPage } from "./pages.ts";
@@ -217,17 +217,11 @@ export class ResearchRun extends RunFields {
   cdp<M extends CdpCommand>(method: M, params?: CdpParams<M>[0], limit?: number): Promise<CdpResult<M>> {
     return this.doc.cdp(method, params, limit);
   }
-  _require(d: Decision | { error: string }): void {
-    requireDecision(this, d);
-  }
   _active(): void {
     active(this);
   }
   _page(): void {
     pageGate(this);
-  }
-  _text(): void {
-    textGate(this);
   }
   _housekeeping(): void {
     housekeeping(this);
@@ -277,9 +271,6 @@ export class ResearchRun extends RunFields {
     return this.repl.cellRunning();
   }
 
-  syncViewportToBounds(r: { width: number; height: number }): boolean {
-    return windows.syncViewportToBounds(this, r);
-  }
   setVisible(visible: boolean): Promise<void> {
     return windows.setVisible(this, visible);
   }

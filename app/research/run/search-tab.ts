@@ -31,7 +31,7 @@ export class SearchTabRecord implements SearchTabSlot {
 /** Marks the tab closed, then lets go of its DevTools attachment and its page; nothing here fails. */
 export async function destroySearchTab(rec: SearchTabSlot): Promise<void> {
   rec.closed = true;
-  if (rec instanceof SearchTabRecord) for (const off of rec.unsubs.splice(0)) off();
+  for (const off of rec.unsubs.splice(0)) off();
   const page = rec.page;
   if (!page) return;
   await bestEffort(page.devTools.detach(), "detach search tab");

@@ -4,7 +4,7 @@
 // for the run's state.
 import { flagIsNegative, parseKeyCite, parseNegativeRow, MAX_NEGATIVE_CITING, type KeyCiteRaw, type KeyCiteRead, type NegativeRow, type RawNegativeRow } from "./parse.ts";
 import { ReaderThrew } from "./world.ts";
-import { CallClock, CellEnded, backToDoc, pollPage, submitSearch, westlawDoc, type NotReady, type WestlawDoc, type WestlawTab } from "./steps.ts";
+import { BACK_RESERVE_MS, CallClock, CellEnded, backToDoc, pollPage, relatedUrl, submitSearch, westlawDoc, type NotReady, type WestlawTab } from "./steps.ts";
 
 /** What the run remembers of its Westlaw reads; its state shows them. */
 export interface WestlawMemory {
@@ -71,15 +71,6 @@ export interface NegativeTreatmentResult {
 
 export const NEGATIVE_NEEDS_DOC = "negativeTreatment needs an open Westlaw document — tab.openCase first";
 const NEGATIVE_WAIT_MS = 25_000;
-/** what a read keeps back for its return to the document */
-const BACK_RESERVE_MS = 3_000;
-
-export function negativeTreatmentUrl(doc: WestlawDoc): string {
-  return new URL(
-    `/RelatedInformation/${encodeURIComponent(doc.id)}/kcNegativeTreatment.html?originationContext=documentTab&transitionType=NegativeTreatment`,
-    doc.docUrl,
-  ).href;
-}
 
 /** Reads the Negative Treatment tab of the open document, then (with `back`) returns to it. */
 export async function negativeTreatment(
@@ -95,7 +86,7 @@ export async function negativeTreatment(
   const asked = Number(options.timeoutMs);
   const wait = Number.isFinite(asked) && asked > 0 ? asked : NEGATIVE_WAIT_MS;
   const started = Date.now();
-  await tab.navigate(negativeTreatmentUrl(doc));
+  await tab.navigate(relatedUrl(doc, "kcNegativeTreatment.html?originationContext=documentTab&transitionType=NegativeTreatment"));
   clock.check();
   const end = Math.min(started + wait, clock.until(Infinity) - (back ? BACK_RESERVE_MS : 0));
   const read = await pollPage<{ rows?: RawNegativeRow[]; noDirect?: boolean; noCiting?: boolean }>(tab, clock, ["negativeTreatmentInPage"], end);

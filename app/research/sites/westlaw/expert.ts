@@ -22,7 +22,7 @@ import {
   type RawCitingRow,
 } from "./parse.ts";
 import { remember, type WestlawMemory } from "./documents.ts";
-import { CallClock, CellEnded, backToDoc, notReady, pollPage, readPage, westlawDoc, type WestlawDoc, type WestlawTab } from "./steps.ts";
+import { BACK_RESERVE_MS, CallClock, CellEnded, backToDoc, notReady, pollPage, readPage, relatedUrl, westlawDoc, type WestlawDoc, type WestlawTab } from "./steps.ts";
 
 export const KEEP_EXPERT_READS = 40;
 
@@ -57,14 +57,6 @@ const clamp = (v: unknown, lo: number, hi: number, dflt: number) => {
   if (v === undefined || v === null || !Number.isFinite(n)) return dflt;
   return Math.min(hi, Math.max(lo, Math.floor(n)));
 };
-
-/** the time a read keeps back for its return to the document */
-const BACK_RESERVE_MS = 3_000;
-
-/** The related page of the document at `path` ("kcCitingReferences.html?…"), on the document's host. */
-function relatedUrl(doc: WestlawDoc, file: string): string {
-  return new URL(`/RelatedInformation/${encodeURIComponent(doc.id)}/${file}`, doc.docUrl).href;
-}
 
 /** A link of the document that leads into its own related pages. */
 function ownRelated(doc: WestlawDoc, href: unknown): string | null {

@@ -3,10 +3,10 @@
 // they collect into the records cells see. This module imports nothing.
 
 // Page readers. Each is evaluated in the page by its source text, so each is
-// self-contained: it references nothing outside its own body, never clicks or
-// navigates, and returns plain data (null while the page shows neither rows
-// nor an explicit "none" sentence). Loops stop after a time budget, so hostile
-// markup gives a partial read instead of a hang.
+// self-contained: it references nothing outside its own body, never navigates,
+// clicks nothing but the browser notice's Continue, and returns plain data (null
+// while the page shows neither rows nor an explicit "none" sentence). Loops stop
+// after a time budget, so hostile markup gives a partial read instead of a hang.
 
 /**
  * The Citing References list: rows, "none" sentence, totals, paging and the search-within

@@ -3,7 +3,7 @@
 // tab itself (opening, closing, its gates) belongs to the research operations.
 import { PACE_BUDGET_MESSAGE } from "../../policy/pace.ts";
 import { collapse, jurisdictionMatches, parseSearchResultRow, type SearchResultRow } from "./parse.ts";
-import { CallClock, notReady, pollPage, readPage, submitSearch, westlawDoc, type WestlawTab } from "./steps.ts";
+import { CallClock, notReady, pollPage, submitSearch, westlawDoc, type WestlawTab } from "./steps.ts";
 
 /** What the search tab keeps between a search and the read of its results. */
 export interface SearchState {

@@ -155,6 +155,14 @@ export function westlawDoc(tab: Pick<WestlawTab, "url" | "title">, domain = WEST
   return { docUrl: u.href, id: decodeURIComponent(m[1]!), title: (bar >= 0 ? title.slice(0, bar) : title).trim() };
 }
 
+/** The related page of the document at `file` ("kcCitingReferences.html?…"), on the document's host. */
+export function relatedUrl(doc: WestlawDoc, file: string): string {
+  return new URL(`/RelatedInformation/${encodeURIComponent(doc.id)}/${file}`, doc.docUrl).href;
+}
+
+/** What a read of a related page keeps back for its return to the document. */
+export const BACK_RESERVE_MS = 3_000;
+
 /** The not-ready record of a page called `what`. */
 export function notReady(tab: Pick<WestlawTab, "signInForeground">, what: string): NotReady {
   return tab.signInForeground()
