@@ -2,11 +2,6 @@
 // also runs `firstBinding` inside its pages, from its source text).
 import type { KeyBinding, KeyInput } from "./types.ts";
 
-/** The platform's command modifier is held (Command on macOS, Control elsewhere) and Alt is not. */
-export function isMod(input: Pick<KeyInput, "control" | "meta" | "alt">, platform: string = process.platform): boolean {
-  return (platform === "darwin" ? input.meta : input.control) && !input.alt;
-}
-
 /**
  * The index of the first binding a key-down matches, or -1. Self-contained: it is
  * also evaluated in pages. A binding without `mod` or `alt` matches only while
