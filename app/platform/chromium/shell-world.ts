@@ -43,13 +43,6 @@ export interface MenuEntry {
   accel?: string;
 }
 
-export interface BarRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** Runs inside the page, from its source text: it may use nothing from outside. */
 function shellWorld(bindingName: string, apiName: string, keysName: string, platform: string, match: typeof firstBinding, builtins: KeyBinding[]): void {
   const g = globalThis as any;
