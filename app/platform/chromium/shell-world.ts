@@ -543,7 +543,6 @@ function shellWorld(bindingName: string, apiName: string, keysName: string, plat
 
   g[apiName] = {
     showMenu,
-    closeMenu: () => closeMenu(-1),
     barOpen(r: { x: number; y: number; width: number; height: number }) {
       const w = overlay();
       if (!bar) bar = makeBar();
