@@ -209,7 +209,6 @@ export async function runConfined(o: ConfinedRunOptions): Promise<ConfinedRunRes
         detached: true,
       });
     } catch (e) {
-      channel?.writer.destroy();
       finish({ exitCode: -1, output: `spawn failed: ${(e as Error).message}`, truncated: false, timedOut: false });
       return;
     } finally {

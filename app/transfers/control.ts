@@ -313,12 +313,12 @@ export async function cancelTransfer(id: string) {
   });
 }
 
-/** Restarts transfers that a quit or a crash interrupted. */
 /** True while a transfer is sending (it pauses at a quit and resumes at the next launch). */
 export function transfersRunning(): boolean {
   return running.size > 0;
 }
 
+/** Restarts transfers that a quit or a crash interrupted. */
 export async function resumeOnLaunch(): Promise<void> {
   const dir = stateDir();
   const recs = await listStates(dir, unseal);

@@ -1,22 +1,11 @@
 // Crash reports and notifications on the Chromium host.
 import { EventEmitter } from "node:events";
-import { accessSync, constants, readFileSync, readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "./browser/launch.ts";
 import type { CrashReportPort, NotificationPort, ProcessGone, Unsubscribe } from "../types.ts";
 import { goneReason } from "./page-shell.ts";
-import { spawnTied } from "./tied.ts";
-
-function onPath(cmd: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(path.join(dir, cmd), constants.X_OK);
-      return true;
-    } catch {}
-  }
-  return false;
-}
+import { onPath, spawnTied } from "./tied.ts";
 
 /** Running processes (Linux) whose command name begins with `prefix`, with their arguments. */
 function processesNamed(prefix: string): Array<{ pid: number; args: string[] }> {
@@ -129,7 +118,7 @@ export class ChromiumNotifications implements NotificationPort {
   isSupported(): boolean {
     const p = process.env.PATH ?? "";
     const now = Date.now();
-    if (!this.known || this.known.path !== p || now - this.known.at > 5000) this.known = { path: p, at: now, found: onPath("notify-send") };
+    if (!this.known || this.known.path !== p || now - this.known.at > 5000) this.known = { path: p, at: now, found: onPath("notify-send", p) !== null };
     return this.known.found;
   }
 

@@ -2,26 +2,12 @@
 // with markup off, so a name in a dialog is shown as it is. Without a display (or
 // without zenity) every dialog refuses clearly instead of pretending an answer.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
-import { helperEnv, spawnTied, tiedCommand } from "./tied.ts";
+import { helperEnv, onPath, spawnTied, tiedCommand } from "./tied.ts";
 import type { DialogPort, MessageBoxOptions, WindowPort } from "../types.ts";
 
 type Env = NodeJS.ProcessEnv;
 
 export const NO_DIALOG = "No dialog can be shown: this desktop needs a display with zenity installed";
-
-function onPath(cmd: string, env: Env): string | null {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const full = path.join(dir, cmd);
-    try {
-      accessSync(full, constants.X_OK);
-      return full;
-    } catch {}
-  }
-  return null;
-}
 
 interface Run {
   code: number;
@@ -35,7 +21,7 @@ export class ZenityDialogs implements DialogPort {
   }
 
   available(): boolean {
-    return Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY) && onPath("zenity", this.env) !== null;
+    return Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY) && onPath("zenity", this.env.PATH) !== null;
   }
 
   private run(args: string[], signal?: AbortSignal): Promise<Run> {

@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { launchChromium, START_PAGES, type Browser } from "./browser/launch.ts";
-import { appWindowAddress, requestAppWindow } from "./browser/app-window.ts";
+import { APP_WINDOW_WAIT_MS, appWindowAddress, placeAppWindow, requestAppWindow } from "./browser/app-window.ts";
 import type { CdpSession } from "./cdp/session.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { defaultUserData, type EarlyStart } from "./prelaunch.ts";
@@ -25,8 +25,6 @@ import type {
 import type { Host } from "../host.ts";
 import { bestEffort } from "../errors.ts";
 import type { ResearchSessionHost } from "../research-session.ts";
-
-const APP_WINDOW_WAIT_MS = 10_000;
 
 export interface ChromiumHost extends Host {
   readonly kind: "chromium";
@@ -367,12 +365,8 @@ export function createChromiumHost({ bridge: prelude, early, installed = false }
           timer = setTimeout(() => reject(new Error("The browser did not open the window")), APP_WINDOW_WAIT_MS);
         }),
       ]);
-      const root = browser!.cdp.root;
-      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
-      // It opened where the last window like it was: normal first, then the asked bounds.
-      await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       const bounds = { left: Math.round(b.x), top: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
-      await root.send("Browser.setWindowBounds", { windowId, bounds });
+      const windowId = await placeAppWindow(browser!.cdp.root, targetId, bounds);
       const page = await adoptPage(targetId, sessionId, { bridge: opts.bridge, placeholder: address.isIt }, undefined, { windowId, bounds });
       const win = finishWindow(page, opts, b);
       if (opts.dialog) holdAsDialog(win, opts.dialog.parent, b);

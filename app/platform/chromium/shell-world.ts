@@ -43,13 +43,6 @@ export interface MenuEntry {
   accel?: string;
 }
 
-export interface BarRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** Runs inside the page, from its source text: it may use nothing from outside. */
 function shellWorld(bindingName: string, apiName: string, keysName: string, platform: string, match: typeof firstBinding, builtins: KeyBinding[]): void {
   const g = globalThis as any;
@@ -550,7 +543,6 @@ function shellWorld(bindingName: string, apiName: string, keysName: string, plat
 
   g[apiName] = {
     showMenu,
-    closeMenu: () => closeMenu(-1),
     barOpen(r: { x: number; y: number; width: number; height: number }) {
       const w = overlay();
       if (!bar) bar = makeBar();

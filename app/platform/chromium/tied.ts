@@ -12,7 +12,8 @@ const live = new Set<ChildProcess>();
 let exitHooked = false;
 let setprivPath: string | null | undefined;
 
-function onPath(name: string, envPath: string | undefined): string | null {
+/** The executable `name` as a search of `envPath` finds it (a name with a slash is taken as it is), or null. */
+export function onPath(name: string, envPath: string | undefined): string | null {
   if (name.includes("/")) return name;
   for (const dir of (envPath ?? "").split(path.delimiter)) {
     if (!dir) continue;

@@ -6,6 +6,8 @@
 // running browser opens the app window, which the caller then finds by its address.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import type { CdpSession } from "../cdp/session.ts";
 
 export interface Relaunch {
   executable: string;
@@ -15,6 +17,8 @@ export interface Relaunch {
 }
 
 const RELAUNCH_LIMIT_MS = 10_000;
+/** How long an asked-for app window may take to appear. */
+export const APP_WINDOW_WAIT_MS = 10_000;
 
 /**
  * The address an app window opens on: a blank page in the window's background colour.
@@ -51,6 +55,17 @@ export function requestAppWindow(r: Relaunch, url: string): Promise<void> {
       else reject(new Error(`The browser could not open a window (${signal ?? `exit ${code}`}): ${lastLine(tail)}`));
     });
   });
+}
+
+/**
+ * Puts the app window of `targetId` at `bounds` and answers its window id. It opened
+ * where the last window like it was (maybe maximised): normal first, then the bounds.
+ */
+export async function placeAppWindow(root: CdpSession, targetId: string, bounds: Protocol.Browser.Bounds): Promise<number> {
+  const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+  await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  await root.send("Browser.setWindowBounds", { windowId, bounds });
+  return windowId;
 }
 
 function lastLine(text: string): string {

@@ -13,7 +13,7 @@ import path from "node:path";
 import type { CdpConnection } from "../cdp/connection.ts";
 import type { CdpSession } from "../cdp/session.ts";
 import { launchChromium, type Browser, type LaunchOptions } from "../browser/launch.ts";
-import { appWindowAddress, requestAppWindow } from "../browser/app-window.ts";
+import { APP_WINDOW_WAIT_MS, appWindowAddress, placeAppWindow, requestAppWindow } from "../browser/app-window.ts";
 import type { Protocol } from "devtools-protocol";
 import type { CdpEventParams, CdpParams, DevToolsSession, Rect, Unsubscribe } from "../../types.ts";
 import {
@@ -480,10 +480,7 @@ class ChromiumResearchPartition implements ResearchPartition {
     try {
       await requestAppWindow(b.relaunch, address.url);
       const targetId = await came;
-      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
-      // it opens where the last research window was: at the asked size, in a normal state
-      await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      await root.send("Browser.setWindowBounds", { windowId, bounds: { width: opts.width, height: opts.height } });
+      await placeAppWindow(root, targetId, { width: opts.width, height: opts.height });
       return targetId;
     } finally {
       off();
@@ -968,7 +965,6 @@ const PAGE_CLOSE_WAIT_MS = 5000;
 const QUIET_FLAGS = ["--dns-prefetch-disable", "--no-pings"];
 // A research browser with windows starts with none: each is an app window it is asked for.
 const NO_WINDOW = "--no-startup-window";
-const APP_WINDOW_WAIT_MS = 10_000;
 
 interface PersistentEntry {
   browser: Browser;
